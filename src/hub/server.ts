@@ -252,6 +252,8 @@ export interface StartHubOptions {
   cloud?: CloudClient | null;
   onJournalAppend?: ((evt: StampedEvent) => void) | null;
   pendingSummary?: PendingSummaryFn | null;
+  /** The route modules to join; the product's own list unless a test gives another. */
+  routeModules?: readonly RouteModule[];
 }
 
 export interface HubHandle {
@@ -354,7 +356,7 @@ export function startHub(options: StartHubOptions): HubHandle {
     cloud: typeof options.cloud === 'function' ? options.cloud : null,
     pendingSummary: typeof options.pendingSummary === 'function' ? options.pendingSummary : null,
   };
-  const routes = createRouteList(ctx);
+  const routes = createRouteList(ctx, options.routeModules ?? ROUTE_MODULES);
 
   const staticRoot =
     typeof options.posOutDir === 'string' && options.posOutDir.trim() !== ''
