@@ -7,7 +7,7 @@
  * through the injected program runner and file writer, so their logic runs on any machine.
  */
 
-import { join, win32 } from 'node:path';
+import { isAbsolute, join, win32 } from 'node:path';
 import type { ProgramResult, RunProgram, RunProgramOptions } from './programRunner.js';
 import { runProgram, writePrivateFileAtomic } from './programRunner.js';
 
@@ -392,7 +392,7 @@ export function powerShellPath(env: Environment): string {
 export interface HubFirewallOptions {
   /** The app's per-user data folder: only this user can write there, unlike the shared temp folder. */
   userDataDir: string;
-  /** The app's executable, for the per-program rule; optional. */
+  /** The app's executable, for the per-program rule: the running one unless given; null for none. */
   exePath?: string | null;
   platform?: NodeJS.Platform | string;
   env?: Environment;
@@ -414,7 +414,7 @@ export interface HubFirewall {
 export function createHubFirewall(options: HubFirewallOptions): HubFirewall {
   const {
     userDataDir,
-    exePath = null,
+    exePath = process.execPath,
     platform = process.platform,
     env = process.env,
     runProgram: run = runProgram,
@@ -463,6 +463,8 @@ export function createHubFirewall(options: HubFirewallOptions): HubFirewall {
 
   async function open(): Promise<FirewallResult> {
     try {
+      // A relative folder would put the elevated script wherever the process happens to run.
+      if (typeof userDataDir !== 'string' || !isAbsolute(userDataDir)) throw new Error(UNSAFE_PATH);
       const scriptPath = join(userDataDir, FIREWALL_SCRIPT_NAME);
       const script = firewallScript({ exePath, port: HUB_PORT, ruleName: FIREWALL_RULE_NAME });
       await writeFile(scriptPath, script);

@@ -751,6 +751,31 @@ describe('the Windows firewall of the hub', () => {
     expect(hub.lines[0]).toMatch(/^\[hub\] firewall rule failed /);
   });
 
+  it.each([[''], ['relative\\folder']])(
+    'refuses a user data folder that is not absolute (%j)',
+    async (userDataDir) => {
+      const windows = fakeWindows();
+      const hub = firewall(windows, { userDataDir });
+      expect(await hub.openFirewall()).toEqual({ ok: false, rule: 'unknown', error: 'failed' });
+      expect(windows.calls).toEqual([]);
+      expect(hub.lines).toEqual(['[hub] firewall rule failed unsafe_path']);
+    },
+  );
+
+  it('names the running executable in the rules unless told otherwise', async () => {
+    const hub = createHubFirewall({
+      userDataDir: dir,
+      platform: 'win32',
+      env,
+      runProgram: fakeWindows().runProgram,
+      log: () => {},
+    });
+    await hub.openFirewall();
+    expect(await readFile(join(dir, 'hub-firewall.cmd'), 'utf8')).toContain(
+      `program="${process.execPath}"`,
+    );
+  });
+
   it('omits the program rules when the executable is not known', async () => {
     const hub = firewall(fakeWindows(), { exePath: null });
     await hub.openFirewall();
