@@ -250,9 +250,18 @@ function ownBusiness(copyClientId: unknown, configured: unknown): boolean {
   return copy === undefined || hub === undefined || copy === hub;
 }
 
-interface LocalCustomers {
+/** The cloud's two copies merged; they change only when a snapshot is rewritten. */
+interface CopyLayer {
   key: string | null;
   byId: Map<string, Rec>;
+  entries: CustomerEntry[];
+  positions: Map<string, number>;
+}
+
+/** All local customers: the copies with the remembered and the hub customers laid over them. */
+interface LocalCustomers {
+  key: string | null;
+  get(id: string): Rec | undefined;
   entries: CustomerEntry[];
   /** The entries in list order, worked out when a full list first needs it. */
   ordered: CustomerEntry[] | null;
@@ -296,6 +305,7 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
   }
 
   let localVersion = 0;
+  let copyCache: CopyLayer | null = null;
   let cached: LocalCustomers | null = null;
 
   // ---- remembered customers ----
@@ -378,36 +388,71 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
 
   // ---- all local customers ----
 
-  function localCustomers(): LocalCustomers {
+  function copyLayer(): CopyLayer {
     const hub = configuredBusiness();
     const copySource = copy.read();
     const recentSource = recent.read();
-    const memory = rememberedCustomers();
     const copyStamp = copy.stamp();
     const recentStamp = recent.stamp();
     const key =
       copyStamp === null && recentStamp === null
         ? null
-        : `${copyStamp}|${recentStamp}|${localVersion}|${state.customers.size}|${hub ?? ''}`;
-    if (key !== null && cached !== null && cached.key === key) return cached;
+        : `${copyStamp}|${recentStamp}|${hub ?? ''}`;
+    if (key !== null && copyCache !== null && copyCache.key === key) return copyCache;
 
     const byId = new Map<string, Rec>();
-    const lay = (record: Rec, id: string) => {
-      const below = byId.get(id);
-      byId.set(id, below === undefined ? record : { ...below, ...record });
-    };
     for (const source of [copySource, recentSource]) {
       if (!ownBusiness(source.clientId, hub)) continue;
-      for (const record of source.items) lay(record, record.id as string);
-    }
-    for (const [id, record] of memory) lay(record, id);
-    for (const [id, record] of state.customers) {
-      if (typeof id !== 'string' || id === '') continue;
-      byId.set(id, { ...byId.get(id), ...record, id });
+      for (const record of source.items) {
+        const id = record.id as string;
+        const below = byId.get(id);
+        byId.set(id, below === undefined ? record : { ...below, ...record });
+      }
     }
     const entries: CustomerEntry[] = [];
-    for (const [id, record] of byId) entries.push(entryOf(record, id));
-    cached = { key, byId, entries, ordered: null };
+    const positions = new Map<string, number>();
+    for (const [id, record] of byId) {
+      positions.set(id, entries.length);
+      entries.push(entryOf(record, id));
+    }
+    copyCache = { key, byId, entries, positions };
+    return copyCache;
+  }
+
+  /**
+   * The copies change rarely and are large; the remembered and hub
+   * customers change often and are few. So the copies' merge is kept apart
+   * and each change of the small sources only lays them over it again.
+   */
+  function localCustomers(): LocalCustomers {
+    const memory = rememberedCustomers();
+    const base = copyLayer();
+    const key = base.key === null ? null : `${base.key}|${localVersion}|${state.customers.size}`;
+    if (key !== null && cached !== null && cached.key === key) return cached;
+
+    const entries = base.entries.slice();
+    const top = new Map<string, Rec>();
+    const topPositions = new Map<string, number>();
+    const below = (id: string) => top.get(id) ?? base.byId.get(id);
+    const place = (id: string, record: Rec) => {
+      top.set(id, record);
+      const position = base.positions.get(id) ?? topPositions.get(id);
+      if (position !== undefined) {
+        entries[position] = entryOf(record, id);
+      } else {
+        topPositions.set(id, entries.length);
+        entries.push(entryOf(record, id));
+      }
+    };
+    for (const [id, record] of memory) {
+      const under = below(id);
+      place(id, under === undefined ? record : { ...under, ...record });
+    }
+    for (const [id, record] of state.customers) {
+      if (typeof id !== 'string' || id === '') continue;
+      place(id, { ...below(id), ...record, id });
+    }
+    cached = { key, get: below, entries, ordered: null };
     return cached;
   }
 
@@ -456,7 +501,7 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
       const added: Rec[] = [];
       for (const id of state.customers.keys()) {
         if (cloudIds.has(id)) continue;
-        const record = local.byId.get(id);
+        const record = local.get(id);
         if (record === undefined) continue;
         const entry = entryOf(record, id);
         if (!entry.archived && matchesSearch(entry, prepared)) added.push(record);
@@ -483,7 +528,7 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
   async function lookup({ params }: RouteInput): Promise<RouteResult> {
     const id = decodeParam(params[0]);
     // Taken before the cloud is asked: a change journaled meanwhile is not this request's.
-    const local = localCustomers().byId.get(id);
+    const local = localCustomers().get(id);
     const { answer } = await askCloud(
       ctx.cloud,
       'GET',
@@ -554,14 +599,14 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
         const reply = isRecord(answer.body) ? answer.body : {};
         const dedupedId = reply.deduped === true ? boundedText(reply.id) : undefined;
         const savedId = dedupedId ?? id;
-        const base = localCustomers().byId.get(savedId) ?? {};
+        const base = localCustomers().get(savedId) ?? {};
         remember([{ ...base, ...(savedId === id ? input : {}), id: savedId }]);
       }
       return passOn(answer);
     }
 
     const local = localCustomers();
-    const found = local.byId.has(id);
+    const found = local.get(id) !== undefined;
     if (!found && !merge) return { status: 404, body: { error: ERR_NOT_FOUND } };
     if (!found) {
       const existing = findByPhone(local.entries, input.phone, id);
