@@ -594,7 +594,10 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
       body: input,
       timeout: CLOUD_WRITE_TIMEOUT_MS,
     });
-    if (answer !== null && cloudDecided(answer.status)) {
+    // A customer added on the hub is unknown to the cloud until replay sends it; an
+    // edit of it must not be dropped because the cloud has not heard of it yet.
+    const unknownToCloud = answer?.status === 404 && state.customers.has(id);
+    if (answer !== null && cloudDecided(answer.status) && !unknownToCloud) {
       if (isSuccess(answer.status)) {
         const reply = isRecord(answer.body) ? answer.body : {};
         const dedupedId = reply.deduped === true ? boundedText(reply.id) : undefined;

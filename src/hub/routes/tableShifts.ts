@@ -492,6 +492,8 @@ function matchesOpenCashierShift(
 interface SharedReaders {
   tableStates(): Map<string, Rec>;
   shifts(): Map<string, Rec>;
+  /** True for a shift the hub holds that the cloud's copy does not: one it may not have yet. */
+  hubOnlyShift(id: string): boolean;
   now(): number;
 }
 
@@ -505,6 +507,8 @@ function readersOf(ctx: HubContext): SharedReaders {
   return {
     tableStates: () => mergeTableStates(tableSnapshot.read(), ctx.state.tableStates.values()),
     shifts: () => mergeShifts(shiftSnapshot.read(), ctx.state.shifts.values()),
+    hubOnlyShift: (id) =>
+      ctx.state.shifts.has(id) && !shiftSnapshot.read().some((row) => shiftIdText(row) === id),
     now: () => (typeof ctx.now === 'function' ? (ctx.now as () => number)() : Date.now()),
   };
 }
@@ -675,7 +679,10 @@ export function createShiftRoutes(ctx: HubContext): RouteEntry[] {
         `/api/shifts/${encodeURIComponent(id)}/close`,
         { body, timeout: SHIFT_CLOSE_TIMEOUT_MS },
       );
-      if (answer !== null && cloudDecided(answer.status)) {
+      // A shift opened on the hub and not yet replayed is unknown to the cloud; its
+      // close must still be taken, so the cloud's 404 for it decides nothing.
+      const unknownToCloud = answer?.status === 404 && readers.hubOnlyShift(id);
+      if (answer !== null && cloudDecided(answer.status) && !unknownToCloud) {
         if (isSuccess(answer.status) && isRecord(answer.body)) {
           // Marked closed in memory only: journaling it would make replay close it a second time.
           const record = isRecord(answer.body.shift) ? answer.body.shift : answer.body;

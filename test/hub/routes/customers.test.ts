@@ -507,6 +507,24 @@ describe('customers through the cloud', () => {
     expect(journal()).toEqual([]);
   });
 
+  it('keeps an edit of a hub customer that the cloud does not know yet', async () => {
+    const { hub } = await start({
+      cloud: (call) => (call.method === 'POST' ? 'unavailable' : { status: 404 }),
+      extras: { randomUUID: () => 'hub-5' },
+    });
+    await hub.request('POST', '/api/customers', { name: 'Ida' });
+    expect(await hub.request('PATCH', '/api/customers/hub-5', { tier: 'gold' })).toEqual({
+      status: 200,
+      body: { success: true },
+    });
+    expect(journal().map((evt) => evt.payload.op)).toEqual(['create', 'patch']);
+    // A customer the hub never had is the cloud's to refuse.
+    expect(await hub.request('PATCH', '/api/customers/other', { tier: 'gold' })).toEqual({
+      status: 404,
+      body: {},
+    });
+  });
+
   it('edits offline when the cloud answers 408', async () => {
     seed({ customers: copyOf([ANNA]) });
     const { hub } = await start({ cloud: () => ({ status: 408 }) });

@@ -635,6 +635,26 @@ describe('closing shifts through the cloud', () => {
     expect(journal()).toEqual([]);
   });
 
+  it('closes locally a shift opened on the hub that the cloud does not know yet', async () => {
+    seed({ shifts: [{ id: 'cloud-1', status: 'open' }] });
+    const { hub } = await start((call) =>
+      call.path.endsWith('/close')
+        ? { status: 404, body: { error: 'not_found' } }
+        : { status: 500 },
+    );
+    await hub.request('POST', '/api/shifts', { id: 's1', staffId: 'c1' });
+    const closed = await hub.request('POST', '/api/shifts/s1/close', { countedCash: 5 });
+    expect(closed.body).toMatchObject({ status: 'closed', zReportNumber: 'LOC-Z-1' });
+    // The cloud's own shifts, and shifts the hub never saw, are the cloud's to refuse.
+    for (const id of ['cloud-1', 'unknown']) {
+      expect(await hub.request('POST', `/api/shifts/${id}/close`, {})).toEqual({
+        status: 404,
+        body: { error: 'not_found' },
+      });
+    }
+    expect(journal('shift.patch')).toHaveLength(1);
+  });
+
   it.each([
     ['answers 503', { status: 503 } as FakeAnswer, []],
     ['answers 401', { status: 401 } as FakeAnswer, []],
