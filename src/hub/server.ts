@@ -1,0 +1,528 @@
+/**
+ * The hub's HTTP front. It owns all request I/O: parsing, the access gate,
+ * the body limit, picking the route, writing JSON answers and streaming the
+ * POS web export. Routes are handlers that take plain values and return a
+ * route result.
+ */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, posix, resolve, sep } from 'node:path';
+import { type Auth, createAuth } from './auth.js';
+import { type HubStore, openHubDb, type StampedEvent } from './db.js';
+import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
+
+export const MSG_NEEDS_DIR = 'startHub requires a hub data dir';
+export const DEFAULT_PORT = 8123;
+export const DEFAULT_HOST = '0.0.0.0';
+export const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
+
+export const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Content-Type, X-Hub-Token, Idempotency-Key, X-CSRF-Token',
+  'Access-Control-Allow-Methods': 'GET,POST,PATCH,PUT,DELETE,OPTIONS',
+  'Access-Control-Allow-Private-Network': 'true',
+});
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+});
+const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export const BODY_UNAUTHENTICATED = Object.freeze({ error: 'unauthenticated', hub: true });
+export const BODY_PAYLOAD_TOO_LARGE = Object.freeze({ error: 'payload_too_large', hub: true });
+export const BODY_NOT_FOUND = Object.freeze({ error: 'not_found', hub: true });
+export const BODY_INTERNAL_ERROR = Object.freeze({ error: 'internal_error' });
+
+const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+const CACHE_NO_STORE = 'no-store';
+
+// ---- route types -------------------------------------------------------------
+
+export interface RouteInput {
+  params: string[];
+  query: Record<string, string>;
+  body: unknown;
+  headers: Record<string, string | string[] | undefined>;
+  ip: string;
+  deviceId?: string | null;
+}
+
+export interface RouteResult {
+  status?: number;
+  body?: unknown;
+}
+
+export type RouteHandler = (
+  input: RouteInput,
+) => RouteResult | null | undefined | Promise<RouteResult | null | undefined>;
+
+export interface RouteEntry {
+  method: string;
+  pattern: RegExp;
+  handler: RouteHandler;
+}
+
+export type LogFn = (...values: unknown[]) => void;
+
+export type CloudClient = (
+  method: string,
+  path: string,
+  options?: { body?: unknown; timeout?: number },
+) => Promise<unknown>;
+
+export type PendingSummaryFn = () => Promise<unknown>;
+
+/** The hub device registry as the pipeline and the routes use it. */
+export interface DeviceRegistryLike {
+  touch(hubDeviceId: string, info?: { ip?: string; onHub?: boolean; identity?: unknown }): unknown;
+  restore(joinTokens: unknown): void;
+  [operation: string]: unknown;
+}
+
+export interface HubContext {
+  state: HubState;
+  db: HubStore;
+  config: Rec;
+  auth: Auth;
+  devices: DeviceRegistryLike | null;
+  log: LogFn;
+  journalDepth: () => number;
+  cloud: CloudClient | null;
+  pendingSummary: PendingSummaryFn | null;
+  [member: string]: unknown;
+}
+
+export type RouteModule = (ctx: HubContext) => unknown;
+
+/**
+ * The route modules in the order their tables are joined: hub endpoints
+ * with table states, shifts and PIN checks; orders; kitchen tickets;
+ * customers; catalogue. Customers stand before the catalogue, whose generic
+ * collection route would otherwise answer "/api/customers" with the raw
+ * snapshot.
+ */
+export const ROUTE_MODULES: readonly RouteModule[] = [];
+
+export function createRouteList(ctx: HubContext, modules: readonly RouteModule[] = ROUTE_MODULES) {
+  const routes: RouteEntry[] = [];
+  for (const createRoutes of modules) {
+    const list = createRoutes(ctx);
+    if (Array.isArray(list)) routes.push(...(list as RouteEntry[]));
+  }
+  return routes;
+}
+
+// ---- wrapped writes ------------------------------------------------------------
+
+export interface JournalCounters {
+  journalDepth: () => number;
+}
+
+export interface WrapOptions {
+  db: HubStore;
+  state: HubState;
+  config: Rec;
+  initialDepth: number;
+  onJournalAppend?: ((evt: StampedEvent) => void) | null;
+}
+
+/**
+ * Replaces the store's appendEvent, compact and saveConfig on this instance
+ * by versions that keep the journal depth, the runtime configuration and
+ * the live state's replay map current. Effects run only after the store
+ * succeeded, so a failed append leaves every counter as it was.
+ */
+export function wrapJournalCounters(options: WrapOptions): JournalCounters {
+  const { db, state, config } = options;
+  const onJournalAppend = options.onJournalAppend;
+  let depth = options.initialDepth;
+  const append = db.appendEvent;
+  const compact = db.compact;
+  const saveConfig = db.saveConfig;
+
+  const store = db as { -readonly [K in keyof HubStore]: HubStore[K] };
+  store.appendEvent = (evt: unknown) => {
+    const stamped = append(evt);
+    depth += 1;
+    if (stamped.kind === 'hub.config' && isRecord(stamped.payload)) {
+      Object.assign(config, stamped.payload);
+    } else if (stamped.kind === 'replay.ack') {
+      applyEvent(state, stamped);
+    }
+    if (typeof onJournalAppend === 'function') {
+      try {
+        onJournalAppend(stamped);
+      } catch {
+        // The change is journaled and answered whatever a notification does.
+      }
+    }
+    return stamped;
+  };
+  store.compact = (events: unknown) => {
+    compact(events);
+    if (Array.isArray(events)) depth = events.length;
+  };
+  store.saveConfig = (obj: unknown) => {
+    saveConfig(obj);
+    for (const key of Object.keys(config)) delete config[key];
+    if (isRecord(obj)) Object.assign(config, obj);
+  };
+  return { journalDepth: () => depth };
+}
+
+// ---- static files ------------------------------------------------------------
+
+/** The file a pathname names inside the root, or null when it would leave it. */
+export function safeResolveStaticPath(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const normalized = posix.normalize(`/${decoded.replace(/\\/g, '/')}`).replace(/^\/+/, '');
+  const full = resolve(root, normalized === '' ? 'index.html' : normalized);
+  if (full !== root && !full.startsWith(root + sep)) return null;
+  return full;
+}
+
+async function existingFile(path: string): Promise<{ path: string; size: number } | null> {
+  try {
+    const info = await stat(path);
+    if (info.isFile()) return { path, size: info.size };
+    if (info.isDirectory()) {
+      const index = resolve(path, 'index.html');
+      const indexInfo = await stat(index);
+      if (indexInfo.isFile()) return { path: index, size: indexInfo.size };
+    }
+  } catch {}
+  return null;
+}
+
+interface StaticFile {
+  path: string;
+  size: number;
+  direct: boolean;
+}
+
+export async function findStaticFile(root: string, pathname: string): Promise<StaticFile | null> {
+  const lookup = pathname === '/' ? '/index.html' : pathname;
+  const fallback = async () => {
+    const index = await existingFile(resolve(root, 'index.html'));
+    return index ? { ...index, direct: false } : null;
+  };
+  const safe = safeResolveStaticPath(root, lookup);
+  if (safe === null) return null;
+  const lastSegment = lookup.slice(lookup.lastIndexOf('/') + 1);
+  if (pathname === '/' || extname(lastSegment) === '') return fallback();
+  const found = await existingFile(safe);
+  return found ? { ...found, direct: true } : fallback();
+}
+
+// ---- the server ----------------------------------------------------------------
+
+export interface StartHubOptions {
+  dir: string;
+  port?: number;
+  host?: string;
+  posOutDir?: string | null;
+  config?: Rec;
+  log?: LogFn;
+  cloud?: CloudClient | null;
+  onJournalAppend?: ((evt: StampedEvent) => void) | null;
+  pendingSummary?: PendingSummaryFn | null;
+  /** The route modules to join; the product's own list unless a test gives another. */
+  routeModules?: readonly RouteModule[];
+}
+
+export interface HubHandle {
+  server: Server;
+  ctx: HubContext;
+  db: HubStore;
+  state: HubState;
+  auth: Auth;
+  devices: DeviceRegistryLike | null;
+  stop: () => Promise<void>;
+}
+
+class PayloadTooLarge extends Error {}
+
+function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolveBody, rejectBody) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      size += chunk.length;
+      if (size > JSON_BODY_LIMIT_BYTES) {
+        tooLarge = true;
+        chunks.length = 0;
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (tooLarge) return rejectBody(new PayloadTooLarge());
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (text.trim() === '') return resolveBody({});
+      try {
+        const value: unknown = JSON.parse(text);
+        resolveBody(typeof value === 'object' && value !== null ? value : {});
+      } catch {
+        resolveBody({});
+      }
+    });
+    req.on('error', rejectBody);
+    req.on('aborted', () => rejectBody(new Error('request aborted')));
+  });
+}
+
+function safeLog(log: unknown): LogFn {
+  if (typeof log !== 'function') return () => {};
+  return (...values: unknown[]) => {
+    try {
+      (log as LogFn)(...values);
+    } catch {}
+  };
+}
+
+function defaultLog(...values: unknown[]): void {
+  console.log(...values);
+}
+
+export function startHub(options: StartHubOptions): HubHandle {
+  const dir = options?.dir;
+  if (typeof dir !== 'string' || dir.trim() === '') throw new Error(MSG_NEEDS_DIR);
+  const port = options.port ?? DEFAULT_PORT;
+  const host = options.host ?? DEFAULT_HOST;
+  const log = safeLog(options.log === undefined ? defaultLog : options.log);
+
+  const db = openHubDb(dir);
+  const events = db.readEvents();
+  const state = rebuild(events);
+
+  const saved = db.loadConfig();
+  const config: Rec = {
+    ...(isRecord(saved) ? saved : {}),
+    ...state.config,
+    ...(isRecord(options.config) ? options.config : {}),
+  };
+  if (config.port === undefined || config.port === null) config.port = port;
+
+  const counters = wrapJournalCounters({
+    db,
+    state,
+    config,
+    initialDepth: events.length,
+    onJournalAppend: options.onJournalAppend,
+  });
+
+  const auth = createAuth({ db });
+  auth.restoreTokens(state.joinTokens);
+
+  // The device registry is optional to the pipeline.
+  const devices: DeviceRegistryLike | null = null;
+
+  const ctx: HubContext = {
+    state,
+    db,
+    config,
+    auth,
+    devices,
+    log,
+    journalDepth: counters.journalDepth,
+    cloud: typeof options.cloud === 'function' ? options.cloud : null,
+    pendingSummary: typeof options.pendingSummary === 'function' ? options.pendingSummary : null,
+  };
+  const routes = createRouteList(ctx, options.routeModules ?? ROUTE_MODULES);
+
+  const staticRoot =
+    typeof options.posOutDir === 'string' && options.posOutDir.trim() !== ''
+      ? resolve(options.posOutDir)
+      : null;
+
+  const jsonHeaders = (extra?: OutgoingHttpHeaders): OutgoingHttpHeaders => ({
+    ...CORS_HEADERS,
+    'Content-Type': JSON_CONTENT_TYPE,
+    ...extra,
+  });
+
+  function sendJson(res: ServerResponse, status: number, body: unknown): void {
+    const text = JSON.stringify(body === undefined ? {} : body);
+    res.writeHead(status, jsonHeaders({ 'Content-Length': Buffer.byteLength(text) }));
+    res.end(text);
+  }
+
+  function sendRouteResult(res: ServerResponse, pathname: string, result: RouteResult): void {
+    const status =
+      typeof result.status === 'number' && Number.isFinite(result.status) ? result.status : 200;
+    let body = result.body === undefined ? {} : result.body;
+    if (pathname === '/hub/status' && isRecord(body)) {
+      const own = body.port;
+      body = {
+        ...body,
+        port: own !== undefined && own !== null && own !== 0 && own !== '' ? own : port,
+        journalDepth: counters.journalDepth(),
+      };
+    }
+    sendJson(res, status, body);
+  }
+
+  async function serveStatic(res: ServerResponse, pathname: string): Promise<boolean> {
+    if (staticRoot === null) return false;
+    const file = await findStaticFile(staticRoot, pathname);
+    if (file === null) return false;
+    const headers: OutgoingHttpHeaders = {
+      ...CORS_HEADERS,
+      'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? DEFAULT_CONTENT_TYPE,
+      'Content-Length': file.size,
+    };
+    if (file.path.endsWith('.html')) headers['Cache-Control'] = CACHE_NO_STORE;
+    else if (file.direct && pathname.startsWith('/_next/')) {
+      headers['Cache-Control'] = CACHE_IMMUTABLE;
+    }
+    await new Promise<void>((done, fail) => {
+      const stream = createReadStream(file.path);
+      stream.once('open', () => {
+        res.writeHead(200, headers);
+        stream.pipe(res);
+      });
+      stream.once('error', (err) => {
+        if (!res.headersSent) fail(err);
+        else {
+          res.destroy(err);
+          done();
+        }
+      });
+      stream.once('end', () => done());
+      res.once('close', () => {
+        stream.destroy();
+        done();
+      });
+    });
+    return true;
+  }
+
+  function parseTarget(req: IncomingMessage): { pathname: string; query: Record<string, string> } {
+    try {
+      const url = new URL(req.url ?? '/', `http://${req.headers.host || '127.0.0.1'}`);
+      const query: Record<string, string> = {};
+      for (const [name, value] of url.searchParams) query[name] = value;
+      return { pathname: url.pathname || '/', query };
+    } catch {
+      return { pathname: '/', query: {} };
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { pathname, query } = parseTarget(req);
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+
+    const ip = req.socket.remoteAddress ?? '';
+    const gateInput = { ip, headers: req.headers };
+    let deviceId: string | null = null;
+    if (!auth.isExemptPath(pathname)) {
+      const verdict = auth.verify(gateInput);
+      if (!verdict.ok) return sendJson(res, 401, BODY_UNAUTHENTICATED);
+      deviceId = verdict.deviceId;
+    } else if (pathname.startsWith('/hub/')) {
+      const verdict = auth.verify(gateInput);
+      if (verdict.ok) deviceId = verdict.deviceId;
+    }
+
+    if (deviceId !== null && pathname.startsWith('/api') && ctx.devices) {
+      ctx.devices.touch(deviceId, { ip, onHub: true });
+    }
+
+    let body: unknown = {};
+    if (method !== 'GET') {
+      try {
+        body = await readJsonBody(req);
+      } catch (err) {
+        if (err instanceof PayloadTooLarge) return sendJson(res, 413, BODY_PAYLOAD_TOO_LARGE);
+        throw err;
+      }
+    }
+
+    for (const route of routes) {
+      if (route.method !== method) continue;
+      const match = route.pattern.exec(pathname);
+      if (match === null) continue;
+      const result = await route.handler({
+        params: match.slice(1),
+        query,
+        body,
+        headers: req.headers,
+        ip,
+        deviceId,
+      });
+      if (result !== undefined && result !== null) {
+        sendRouteResult(res, pathname, result);
+        return;
+      }
+    }
+
+    if (method === 'GET' && !pathname.startsWith('/api') && (await serveStatic(res, pathname))) {
+      return;
+    }
+    sendJson(res, 404, BODY_NOT_FOUND);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      log('[hub] request failed', (err as Error)?.stack ?? err);
+      if (!res.headersSent) {
+        try {
+          sendJson(res, 500, BODY_INTERNAL_ERROR);
+          return;
+        } catch {}
+      }
+      res.destroy();
+    });
+  });
+  server.on('error', (err) => log('[hub] server error', err));
+  server.listen(port, host);
+
+  function stop(): Promise<void> {
+    if (!server.listening) return Promise.resolve();
+    return new Promise((done, fail) => {
+      server.close((err) => (err ? fail(err) : done()));
+      server.closeIdleConnections?.();
+    });
+  }
+
+  return { server, ctx, db, state, auth, devices, stop };
+}
+
+/** The port the server is bound to, or the given fallback while it has none. */
+export function boundPort(server: Server, fallback: number): number {
+  const address = server.address() as AddressInfo | string | null;
+  return address !== null && typeof address === 'object' ? address.port : fallback;
+}
