@@ -268,6 +268,20 @@ describe('what a hub stores and sees', () => {
     expect(identityForHub(null)).toBeNull();
   });
 
+  it('gives every valid device one 36-character alias, never its cloud id', () => {
+    fc.assert(
+      fc.property(
+        fc.stringMatching(/^[A-Za-z0-9_.:@-]{1,128}$/),
+        fc.stringMatching(/^[A-Za-z0-9_.:@-]{1,128}$/),
+        (clientId, deviceId) => {
+          const alias = identityForHub({ clientId, deviceId })!.deviceId;
+          expect(alias).toMatch(/^hub-[0-9a-f]{32}$/);
+          expect(identityForHub({ clientId, deviceId, label: 'x' })!.deviceId).toBe(alias);
+        },
+      ),
+    );
+  });
+
   it('compares hub records field by field', () => {
     const a = hubDeviceFields(kept())!;
     expect(sameHubDeviceRecord(a, { ...a })).toBe(true);
@@ -375,6 +389,17 @@ describe('where the window is', () => {
     [42, 'other'],
   ])('classifies %s as %s', (url, expected) => {
     expect(windowLocation({ url, ...bases })).toBe(expected);
+  });
+
+  it('never takes a longer host or port for the base', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ minLength: 1 }).filter((suffix) => !'/?#'.includes(suffix[0]!)),
+        (suffix) => {
+          expect(windowLocation({ url: `http://127.0.0.1:8123${suffix}`, ...bases })).toBe('other');
+        },
+      ),
+    );
   });
 
   it('prefers "cloud" for an address that is also the remote hub', () => {
