@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../support/http.js';
 import { type HubProcess, startHubProcess, stopHubProcess } from '../support/standaloneProcess.js';
 
-export const REQUESTS = 10_000;
+const REQUESTS = 10_000;
 const CONCURRENCY = 32;
 const CANARY = 'CANARY-outside-the-export-7f3a';
 const LAN_ADDRESS = '127.0.0.5';
@@ -35,7 +35,18 @@ function prng(seed: number) {
 
 type Rand = ReturnType<typeof prng>;
 
-const METHODS = ['GET', 'GET', 'POST', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS', 'HEAD', 'PROPFIND'];
+const METHODS = [
+  'GET',
+  'GET',
+  'POST',
+  'POST',
+  'PATCH',
+  'PUT',
+  'DELETE',
+  'OPTIONS',
+  'HEAD',
+  'PROPFIND',
+];
 const PATHS = [
   '/',
   '/healthz',
@@ -158,7 +169,18 @@ function jsonValue(r: Rand, depth = 0): unknown {
     case 2:
       return r.pick([0, -0, 1, -1, 1.5, 1e308, -1e308, 2 ** 53 + 1, 123456, 9.99]);
     case 3:
-      return r.pick(['', ' ', 'x', '\u0000', '\u2028', '😀', 'a'.repeat(500), '123456', 'LOC-1', '2026-12-21T10:00:00Z']);
+      return r.pick([
+        '',
+        ' ',
+        'x',
+        '\u0000',
+        '\u2028',
+        '😀',
+        'a'.repeat(500),
+        '123456',
+        'LOC-1',
+        '2026-12-21T10:00:00Z',
+      ]);
     case 4:
       return r.pick(SEGMENTS);
     case 5:
@@ -203,8 +225,10 @@ function generate(r: Rand, i: number): Generated {
   const payload = Buffer.from(oversized ? `"${'x'.repeat(1024 * 1024 + 10)}"` : body(r), 'utf8');
   const headers: string[] = [];
   if (r.next() < 0.5) headers.push('Content-Type: application/json');
-  if (r.next() < 0.3) headers.push(`Idempotency-Key: ${r.pick(['k', '', 'a'.repeat(300), `key-${i}`, '__proto__'])}`);
-  if (r.next() < 0.3) headers.push(`X-Hub-Token: ${r.pick(['', 'x', 'f'.repeat(64), '0'.repeat(63)])}`);
+  if (r.next() < 0.3)
+    headers.push(`Idempotency-Key: ${r.pick(['k', '', 'a'.repeat(300), `key-${i}`, '__proto__'])}`);
+  if (r.next() < 0.3)
+    headers.push(`X-Hub-Token: ${r.pick(['', 'x', 'f'.repeat(64), '0'.repeat(63)])}`);
   if (r.next() < 0.1) headers.push(`Host: ${r.pick(['', '[::1', 'evil.example:99999', 'a b'])}`);
   if (r.next() < 0.05) headers.push(`X-Odd: ${'v'.repeat(r.int(4000))}`);
   return {
@@ -224,7 +248,11 @@ interface Answer {
 
 function send(port: number, g: Generated): Promise<Answer> {
   return new Promise((done) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress: g.lan ? LAN_ADDRESS : undefined });
+    const socket = connect({
+      host: '127.0.0.1',
+      port,
+      localAddress: g.lan ? LAN_ADDRESS : undefined,
+    });
     const chunks: Buffer[] = [];
     const length = g.truncated ? g.payload.length + 50 : g.payload.length;
     const head = [
@@ -301,7 +329,8 @@ describe('bad input against a running hub', () => {
             if (g.truncated) figures.prescribed500++;
             else {
               figures.unexpected500++;
-              if (samples.length < 10) samples.push(`500: ${g.method} ${g.target} ${g.payload.toString().slice(0, 200)}`);
+              if (samples.length < 10)
+                samples.push(`500: ${g.method} ${g.target} ${g.payload.toString().slice(0, 200)}`);
             }
           }
         }
