@@ -343,6 +343,8 @@ describe('bad input against a running hub', () => {
   }, 120_000);
 
   it('answers correctly afterwards', async () => {
+    const health = await call(hub.port, '/healthz', { localAddress: LAN_ADDRESS });
+    expect([health.status, health.json]).toMatchObject([200, { ok: true, hub: true }]);
     const page = await call(hub.port, '/');
     expect([page.status, page.text]).toEqual([200, '<html>hub page</html>']);
     const missing = await call(hub.port, '/api/nothing-here');
