@@ -7,16 +7,13 @@
 // over fields lowered in advance is printed for reference.
 //
 //   npm run build && node bench/customers-search.js
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { createAuth } from '../dist/hub/auth.js';
 import { openHubDb } from '../dist/hub/db.js';
 import { createRoutes } from '../dist/hub/routes/customers.js';
 import { wrapJournalCounters } from '../dist/hub/server.js';
 import { rebuild } from '../dist/hub/state.js';
+import { benchDir, cleanup, fmt, isMain, percentile } from './lib.js';
 
 const COPY_SIZE = 50_000;
 const REMEMBERED = 3_000;
@@ -194,11 +191,6 @@ function linearScan(records, predicate) {
 
 // ---- measuring -------------------------------------------------------------------
 
-function p99(samples) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
-}
-
 function setUpHub(dir) {
   const random = mulberry32(20240601);
   const make = makeCustomers(random);
@@ -292,21 +284,27 @@ async function measure(label, queries, search, records, prepared) {
       }
     }
   }
-  const route = p99(routeTimes);
-  const scan = p99(scanTimes);
-  const leanScan = p99(leanTimes);
+  const route = percentile(routeTimes, 99);
+  const scan = percentile(scanTimes, 99);
+  const leanScan = percentile(leanTimes, 99);
   const ratio = route / scan;
   console.log(
-    `customers-search ${label}: route p99 ${route.toFixed(2)} ms, plain scan p99 ${scan.toFixed(2)} ms, ` +
-      `ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'OVER'}; ` +
-      `for reference, against a scan over fields lowered in advance (p99 ${leanScan.toFixed(2)} ms): ` +
-      `${(route / leanScan).toFixed(2)}`,
+    `customers-search ${label}: route p99 ${fmt(route)} ms, plain scan p99 ${fmt(scan)} ms, ` +
+      `ratio ${fmt(ratio)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'OVER'}; ` +
+      `for reference, against a scan over fields lowered in advance (p99 ${fmt(leanScan)} ms): ` +
+      `${fmt(route / leanScan)}`,
   );
-  return { route, scan, ratio, checksum };
+  return {
+    name: `customer ${label} p99 / plain scan p99`,
+    ratio,
+    target: `<= ${TARGET}`,
+    pass: ratio <= TARGET,
+    checksum,
+  };
 }
 
 export async function run() {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-customers-'));
+  const dir = benchDir('customers-search');
   try {
     const setUp = performance.now();
     const { search, records, copy } = setUpHub(dir);
@@ -322,8 +320,8 @@ export async function run() {
     });
     const firstSearch = performance.now() - t0;
     console.log(
-      `customers-search: ${records.length} merged customers, set up in ${(t0 - setUp).toFixed(0)} ms; ` +
-        `first search (parse and merge) ${firstSearch.toFixed(0)} ms`,
+      `customers-search: ${records.length} merged customers, set up in ${fmt(t0 - setUp, 0)} ms; ` +
+        `first search (parse and merge) ${fmt(firstSearch, 0)} ms`,
     );
 
     const textQueries = ['mart', 'berg', 'anna', 'olsen', 'émile', 'vogel', 'costa', 'yusuf'];
@@ -333,12 +331,10 @@ export async function run() {
     const prepared = preparedRecords(records);
     const text = await measure('text search', textQueries, search, records, prepared);
     const phone = await measure('8-digit phone search', phoneQueries, search, records, prepared);
-    return { text: text.ratio, phone: phone.ratio, target: TARGET };
+    return [text, phone].map(({ checksum: _, ...result }) => result);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    cleanup(dir);
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await run();
-}
+if (isMain(import.meta.url)) await run();

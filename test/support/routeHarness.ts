@@ -1,21 +1,18 @@
 /**
- * A hub context over a real journal store, with a chosen list of route
- * modules served over HTTP on 127.0.0.1. It lets a module be tested over the
- * wire before it has its place in the server's module list, and lets a test
- * give the context its own clock, timers and cloud client.
+ * A running hub on 127.0.0.1 serving a chosen list of route modules, so a
+ * module is tested over the real request pipeline before it has its place
+ * in the product's module list, with its own clock, timers and cloud client
+ * laid on the hub context.
  */
-import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createAuth } from '../../src/hub/auth.js';
-import { openHubDb } from '../../src/hub/db.js';
 import {
   type CloudClient,
-  createRouteList,
   type HubContext,
+  type HubHandle,
   type RouteModule,
-  wrapJournalCounters,
+  startHub,
 } from '../../src/hub/server.js';
-import { isRecord, type Rec, rebuild } from '../../src/hub/state.js';
+import type { Rec } from '../../src/hub/state.js';
 
 export interface HarnessOptions {
   dir: string;
@@ -43,88 +40,40 @@ export interface JournalEntry {
 
 export interface Harness {
   ctx: HubContext;
+  handle: HubHandle;
   url: string;
   logs: unknown[][];
   request(method: string, path: string, body?: unknown): Promise<Reply>;
   stop(): Promise<void>;
 }
 
-function readBody(req: IncomingMessage): Promise<unknown> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('error', fail);
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      try {
-        const value: unknown = text.trim() === '' ? {} : JSON.parse(text);
-        done(typeof value === 'object' && value !== null ? value : {});
-      } catch {
-        done({});
-      }
-    });
-  });
-}
-
 export async function startRouteHarness(options: HarnessOptions): Promise<Harness> {
-  const db = openHubDb(options.dir);
-  const events = db.readEvents();
-  const state = rebuild(events);
-  const saved = db.loadConfig();
-  const config: Rec = { ...(isRecord(saved) ? saved : {}), ...options.config };
-  const counters = wrapJournalCounters({ db, state, config, initialDepth: events.length });
   const logs: unknown[][] = [];
-  const ctx: HubContext = {
-    state,
-    db,
-    config,
-    auth: createAuth({ db }),
-    devices: null,
-    log: (...values: unknown[]) => logs.push(values),
-    journalDepth: counters.journalDepth,
-    cloud: options.cloud ?? null,
-    pendingSummary: null,
-    ...options.extras,
+  const extras = options.extras ?? {};
+  const withExtras: RouteModule = (ctx) => {
+    Object.assign(ctx, extras);
+    return [];
   };
-  const routes = createRouteList(ctx, options.modules);
-
-  const server = createServer((req, res) => {
-    const send = (status: number, body: unknown) => {
-      const text = JSON.stringify(body === undefined ? {} : body);
-      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(text);
-    };
-    (async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const query: Record<string, string> = {};
-      for (const [name, value] of url.searchParams) query[name] = value;
-      const method = req.method ?? 'GET';
-      const body = method === 'GET' ? {} : await readBody(req);
-      for (const route of routes) {
-        if (route.method !== method) continue;
-        const match = route.pattern.exec(url.pathname);
-        if (match === null) continue;
-        const result = await route.handler({
-          params: match.slice(1),
-          query,
-          body,
-          headers: req.headers,
-          ip: req.socket.remoteAddress ?? '',
-          deviceId: 'hub-local',
-        });
-        if (result !== undefined && result !== null) {
-          send(typeof result.status === 'number' ? result.status : 200, result.body);
-          return;
-        }
-      }
-      send(404, { error: 'not_found', hub: true });
-    })().catch(() => send(500, { error: 'internal_error' }));
+  const handle = startHub({
+    dir: options.dir,
+    port: 0,
+    host: '127.0.0.1',
+    log: (...values: unknown[]) => logs.push(values),
+    cloud: options.cloud ?? null,
+    config: options.config,
+    routeModules: [withExtras, ...options.modules],
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (!handle.server.listening) {
+    await new Promise<void>((done, fail) => {
+      handle.server.once('listening', () => done());
+      handle.server.once('error', fail);
+    });
+  }
+  const url = `http://127.0.0.1:${(handle.server.address() as AddressInfo).port}`;
 
   return {
-    ctx,
+    ctx: handle.ctx,
+    handle,
     url,
     logs,
     async request(method, path, body) {
@@ -136,10 +85,9 @@ export async function startRouteHarness(options: HarnessOptions): Promise<Harnes
       const text = await res.text();
       return { status: res.status, body: text === '' ? null : JSON.parse(text) };
     },
-    stop: () =>
-      new Promise<void>((done, fail) => {
-        server.close((err) => (err ? fail(err) : done()));
-        server.closeAllConnections?.();
-      }),
+    async stop() {
+      handle.server.closeAllConnections?.();
+      await handle.stop();
+    },
   };
 }
