@@ -19,6 +19,7 @@ import {
 } from '../pinVerify.js';
 import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../server.js';
 import { applyEvent, isRecord, type Rec, tokenDigest } from '../state.js';
+import { createShiftRoutes, createTableStateRoutes } from './tableShifts.js';
 
 export const BODY_HEALTHZ = Object.freeze({ ok: true, hub: true });
 export const BODY_NOT_JOINED = Object.freeze({ joined: false, hub: true });
@@ -482,24 +483,8 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
     ...storefrontRoutes(), // 7-11
     ...pinRoutes(), // 12-13
     ...authRoutes(), // 14-16
-    ...tableStateRoutes(ctx), // 17-18
+    ...createTableStateRoutes(ctx), // 17-18
     ...unsentRoutes(), // 19
-    ...shiftRoutes(ctx), // 20-24
+    ...createShiftRoutes(ctx), // 20-24
   ];
-}
-
-// ---- 17 and 18: table states -------------------------------------------------------
-// GET "/api/table-states" and PATCH "/api/table-states/<tableId>". Not built yet: this
-// section is theirs to fill, and its place in the list above is already taken.
-
-function tableStateRoutes(_ctx: HubContext): RouteEntry[] {
-  return [];
-}
-
-// ---- 20 to 24: shifts ----------------------------------------------------------------
-// GET and POST "/api/shifts", GET and PATCH "/api/shifts/<id>", POST
-// "/api/shifts/<id>/close". Not built yet, placed like the table states.
-
-function shiftRoutes(_ctx: HubContext): RouteEntry[] {
-  return [];
 }
