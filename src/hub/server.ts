@@ -18,6 +18,7 @@ import { extname, posix, resolve, sep } from 'node:path';
 import { type Auth, createAuth } from './auth.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
 import { createDeviceRegistry, type DeviceRegistry } from './devices.js';
+import { createRoutes as createCatalogRoutes } from './routes/catalog.js';
 import { createRoutes as createCustomerRoutes } from './routes/customers.js';
 import { createRoutes as createMiscRoutes } from './routes/misc.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
@@ -124,7 +125,11 @@ export type RouteModule = (ctx: HubContext) => unknown;
  * collection route would otherwise answer "/api/customers" with the raw
  * snapshot.
  */
-export const ROUTE_MODULES: readonly RouteModule[] = [createMiscRoutes, createCustomerRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [
+  createMiscRoutes,
+  createCustomerRoutes,
+  createCatalogRoutes,
+];
 
 export function createRouteList(ctx: HubContext, modules: readonly RouteModule[] = ROUTE_MODULES) {
   const routes: RouteEntry[] = [];
