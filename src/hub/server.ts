@@ -17,6 +17,10 @@ import type { AddressInfo } from 'node:net';
 import { extname, posix, resolve, sep } from 'node:path';
 import { type Auth, createAuth } from './auth.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
+import { createDeviceRegistry, type DeviceRegistry } from './devices.js';
+import { createRoutes as createCatalogRoutes } from './routes/catalog.js';
+import { createRoutes as createCustomerRoutes } from './routes/customers.js';
+import { createRoutes as createMiscRoutes } from './routes/misc.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
 
 export const MSG_NEEDS_DIR = 'startHub requires a hub data dir';
@@ -97,11 +101,7 @@ export type CloudClient = (
 export type PendingSummaryFn = () => Promise<unknown>;
 
 /** The hub device registry as the pipeline and the routes use it. */
-export interface DeviceRegistryLike {
-  touch(hubDeviceId: string, info?: { ip?: string; onHub?: boolean; identity?: unknown }): unknown;
-  restore(joinTokens: unknown): void;
-  [operation: string]: unknown;
-}
+export type DeviceRegistryLike = DeviceRegistry;
 
 export interface HubContext {
   state: HubState;
@@ -125,7 +125,11 @@ export type RouteModule = (ctx: HubContext) => unknown;
  * collection route would otherwise answer "/api/customers" with the raw
  * snapshot.
  */
-export const ROUTE_MODULES: readonly RouteModule[] = [];
+export const ROUTE_MODULES: readonly RouteModule[] = [
+  createMiscRoutes,
+  createCustomerRoutes,
+  createCatalogRoutes,
+];
 
 export function createRouteList(ctx: HubContext, modules: readonly RouteModule[] = ROUTE_MODULES) {
   const routes: RouteEntry[] = [];
@@ -433,7 +437,8 @@ export function startHub(options: StartHubOptions): HubHandle {
   auth.restoreTokens(state.joinTokens);
 
   // The device registry is optional to the pipeline.
-  const devices: DeviceRegistryLike | null = null;
+  const devices: DeviceRegistryLike | null = createDeviceRegistry();
+  devices.restore(state.joinTokens);
 
   const ctx: HubContext = {
     state,

@@ -138,6 +138,7 @@ describe('running', () => {
       exit: (code) => exits.push(code),
       signals,
       interfaces: () => ({}),
+      env: {},
     });
     expect(running).not.toBeNull();
     const banner = out.join('\n');
@@ -191,6 +192,7 @@ describe('running', () => {
       err: (...values) => errors.push(values),
       exit: (code) => exits.push(code),
       signals: fakeSignals(),
+      env: {},
     });
     expect(result).toBeNull();
     expect(exits).toEqual([1]);
@@ -216,6 +218,7 @@ describe('the command', () => {
       [entry, '--dir', join(dir, 'data'), '--port', '0', '--pos-out', dir],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, VANTRESO_HUB_COOKIE: '' },
       },
     );
     let output = '';
