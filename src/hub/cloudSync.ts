@@ -17,6 +17,19 @@ import {
   withoutTrailingSlashes,
 } from './cloudFetch.js';
 import type { HubStore } from './db.js';
+import {
+  isCheckableBranch,
+  KIND_KITCHEN_RECONCILE,
+  KITCHEN_MAX_ORDERS,
+  KITCHEN_REQUEST_TIMEOUT_MS,
+  KITCHEN_WINDOW_MS,
+  type KitchenHubView,
+  kitchenCandidates,
+  kitchenUpdates,
+  MSG_MALFORMED_ORDERS,
+} from './kitchenProgress.js';
+import { createReplayProgress, type ReplayProgress, type ReplayProgressView } from './replay.js';
+import { KIND_ORDER_PATCH } from './replayRules.js';
 import { isRecord, type Rec } from './state.js';
 
 export const MSG_NEEDS_DB = 'createCloudSync requires db.saveSnapshot';
@@ -55,6 +68,8 @@ export const REPLAY_KINDS: ReadonlySet<string> = new Set([
 export const LOG_COOKIE_UNREADABLE =
   'cloudSync: unable to read auth cookie; skipping snapshot sync';
 export const LOG_NO_COOKIE = 'cloudSync: no auth cookie available; skipping snapshot sync';
+export const LOG_KITCHEN_COOKIE_UNREADABLE =
+  'cloudSync: unable to read auth cookie; skipping kitchen progress';
 export const LOG_NO_HUB_ID = 'cloudSync: hub status not sent (this PC has no device identity yet)';
 export const MSG_TOO_MANY_CUSTOMERS = 'more than 200000 customers; copy not replaced';
 export const MSG_MALFORMED_CUSTOMER_PAGE = 'malformed customer page';
@@ -136,6 +151,7 @@ export interface KitchenCheckResult {
 export interface ReplayEngine {
   replayAll(): Promise<unknown> | unknown;
   pendingSummary(): Promise<unknown> | unknown;
+  readonly progress?: ReplayProgress;
 }
 
 export interface HubDescription {
@@ -153,10 +169,15 @@ export interface CloudSyncOptions {
   replay?: ReplayEngine | null;
   describeHub?: (() => HubDescription | null | Promise<HubDescription | null>) | null;
   /**
-   * The kitchen step of ticks and send-now. Kitchen reconciliation plugs in
-   * here; without one the step checks nothing.
+   * The kitchen step of ticks and send-now, in place of the loop's own
+   * check of the cloud's kitchen progress.
    */
   kitchenProgress?: (() => Promise<KitchenCheckResult>) | null;
+  /**
+   * The journal and replay state as the replay engine reads them, so both
+   * read them once; the replay engine's own when it has one, else the loop's.
+   */
+  progress?: ReplayProgress | null;
   now?: () => number;
   scheduler?: Scheduler;
 }
@@ -597,9 +618,114 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
 
   // ---- kitchen progress ----
 
+  let ownProgress: ReplayProgress | null = null;
+  function progress(): ReplayProgress {
+    if (options.progress) return options.progress;
+    if (replay?.progress) return replay.progress;
+    if (ownProgress === null) ownProgress = createReplayProgress({ db: db as HubStore, now });
+    return ownProgress;
+  }
+
+  /** Snapshots parsed once per change of the file. */
+  const parsedSnapshots = new Map<string, { stamp: string; value: unknown }>();
+  function snapshot(name: string): unknown {
+    const stamp = typeof db.snapshotStamp === 'function' ? db.snapshotStamp(name) : null;
+    const known = parsedSnapshots.get(name);
+    if (stamp !== null && known !== undefined && known.stamp === stamp) return known.value;
+    const value = db.loadSnapshot(name);
+    if (stamp !== null) parsedSnapshots.set(name, { stamp, value });
+    else parsedSnapshots.delete(name);
+    return value;
+  }
+
+  /** Hub orders the cloud must not move: changes of them it has not received yet. */
+  function pendingOrderIds(view: ReplayProgressView): Set<string> {
+    const ids = new Set<string>();
+    for (const record of view.unacked) {
+      if (record.orderId !== undefined && view.store.ackOf(record.orderId) === undefined) {
+        ids.add(record.orderId);
+      }
+    }
+    for (const group of view.pending) {
+      if (group.kind === KIND_ORDER_PATCH && view.pendingEvents(group).length > 0)
+        ids.add(group.key);
+    }
+    for (const id of [...ids]) {
+      const cloudId = view.index.cloudIdOfOrder.get(id);
+      if (cloudId !== undefined) ids.add(cloudId);
+    }
+    return ids;
+  }
+
+  /** Orders created at or after a time: a binary search while creation times only rose. */
+  function createdSince(view: ReplayProgressView, since: number): string[] {
+    const list = view.index.createdOrders;
+    if (!view.index.createdInOrder) return list.filter((o) => o.at >= since).map((o) => o.id);
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (list[mid].at < since) lo = mid + 1;
+      else hi = mid;
+    }
+    return list.slice(lo).map((o) => o.id);
+  }
+
+  async function checkKitchen(): Promise<KitchenCheckResult> {
+    const nothing = () => ({ checked: 0, updated: 0, skipped: 0, at: now() });
+    const branchId = config().branchId;
+    if (!isCheckableBranch(branchId)) return nothing();
+    const read = await readCookie();
+    if (!read.ok) {
+      log(`${LOG_KITCHEN_COOKIE_UNREADABLE} (${describeCloudFailure(read.error)})`);
+      return nothing();
+    }
+    if (read.cookie === '') return nothing();
+    const checkedAt = now();
+    const from = checkedAt - KITCHEN_WINDOW_MS;
+    const view = await progress().prepare();
+    const hub: KitchenHubView = {
+      orders: view.index.state.orders,
+      tickets: view.index.state.tickets,
+      orderRank: view.index.orderRank,
+      ticketRank: view.index.ticketRank,
+      ticketsByOrder: view.index.ticketsByOrder,
+      recentOrderIds: createdSince(view, from),
+      replayedOrders: view.index.state.replayedOrders,
+      cloudIdOfOrder: view.index.cloudIdOfOrder,
+      pendingOrderIds: pendingOrderIds(view),
+      snapshotOrders: snapshot('orders'),
+      snapshotTickets: snapshot('kds-tickets'),
+    };
+    const candidates = kitchenCandidates(hub, branchId, checkedAt);
+    if (candidates.length === 0) return nothing();
+    const response = await get(
+      `/api/orders?branchId=${encodeURIComponent(branchId)}&from=${from}&limit=${KITCHEN_MAX_ORDERS}`,
+      cloudHeaders({ cookie: read.cookie, origin }),
+      KITCHEN_REQUEST_TIMEOUT_MS,
+    );
+    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+    const items = isRecord(response.body) ? response.body.items : undefined;
+    if (!Array.isArray(items)) throw new Error(MSG_MALFORMED_ORDERS);
+    const plan = kitchenUpdates(hub, candidates, items, now());
+    if (plan.orders.length > 0) {
+      if (typeof db.appendEvent !== 'function') throw new Error('db.appendEvent is required');
+      db.appendEvent({
+        kind: KIND_KITCHEN_RECONCILE,
+        payload: { branchId, orders: plan.orders, tickets: plan.tickets },
+      });
+    }
+    return {
+      checked: candidates.length,
+      updated: plan.orders.length,
+      skipped: plan.skipped,
+      at: now(),
+    };
+  }
+
   async function syncKitchenProgress(): Promise<KitchenCheckResult> {
     if (kitchenProgress) return kitchenProgress();
-    return { checked: 0, updated: 0, skipped: 0, at: now() };
+    return checkKitchen();
   }
 
   // ---- status report ----

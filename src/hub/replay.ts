@@ -12,6 +12,15 @@
  * long stretches of work give the event loop a turn, so the hub keeps
  * answering its tills while it replays months of history.
  */
+import { cloudTarget } from './buildSettings.js';
+import {
+  cloudHeaders,
+  cloudRequest,
+  describeCloudFailure,
+  joinCloudUrl,
+  type Scheduler,
+  withoutTrailingSlashes,
+} from './cloudFetch.js';
 import type { HubStore, StampedEvent } from './db.js';
 import {
   createJournalIndex,
@@ -76,6 +85,7 @@ export const MSG_NEEDS_DB = 'createReplay requires db';
 export const MSG_NEEDS_READ_EVENTS = 'db.readEvents is required';
 export const MSG_NEEDS_APPEND_EVENT = 'db.appendEvent is required';
 export const LOG_REPLAY_COMPLETE = 'hub replay complete';
+export const MSG_CLOUD_GONE = 'not sent: the cloud stopped answering during this pass';
 
 export const PATH_ORDERS = '/api/orders';
 export const PATH_KDS_TICKETS = '/api/kds-tickets';
@@ -87,6 +97,26 @@ export const PATH_SHIFTS = '/api/shifts';
 export const SLICE_MS = 4;
 
 // ---- the transport ---------------------------------------------------------------------
+
+/**
+ * Limits of one replay request. Replay's requests have no time-out of their
+ * own, and every cloud job of the hub waits for the one before it, so these
+ * bound how long a cloud that accepts connections but never answers can
+ * hold the others: a connection within 10 s, some bytes at least every 30 s,
+ * the whole exchange within 60 s, and answers of at most 16 MiB (a ticket
+ * list of a busy branch fits many times over).
+ */
+export const REPLAY_CONNECT_TIMEOUT_MS = 10_000;
+export const REPLAY_IDLE_TIMEOUT_MS = 30_000;
+export const REPLAY_EXCHANGE_LIMIT_MS = 60_000;
+export const REPLAY_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+/**
+ * Exchanges in a row without an answer after which a pass sends nothing more:
+ * the cloud is gone again, and every item left waits for the next pass as
+ * it would after its own failed exchange, instead of each one waiting out
+ * its limits in turn.
+ */
+export const REPLAY_MAX_FAILED_IN_A_ROW = 3;
 
 export interface ReplayRequest {
   url: string;
@@ -100,6 +130,18 @@ export interface ReplayRequest {
  * exchange (no connection, a broken answer, a limit reached) raises.
  */
 export type ReplayTransport = (request: ReplayRequest) => Promise<ReplayAnswer>;
+
+export function createReplayTransport(scheduler?: Scheduler): ReplayTransport {
+  return (request) =>
+    cloudRequest({
+      ...request,
+      timeoutMs: REPLAY_EXCHANGE_LIMIT_MS,
+      connectTimeoutMs: REPLAY_CONNECT_TIMEOUT_MS,
+      idleTimeoutMs: REPLAY_IDLE_TIMEOUT_MS,
+      maxResponseBytes: REPLAY_MAX_RESPONSE_BYTES,
+      scheduler,
+    });
+}
 
 // ---- shared reading of the journal and the state file ------------------------------------
 
@@ -309,7 +351,9 @@ export interface ReplayOptions {
   log?: ReplayLog | null;
   baseUrl?: string | null;
   origin?: string | null;
-  request: ReplayTransport;
+  /** The exchange with the cloud; the hub's cloud transport with replay's limits by default. */
+  request?: ReplayTransport;
+  scheduler?: Scheduler;
   now?: () => number;
   /** Shared with the kitchen check; made here when absent. */
   progress?: ReplayProgress;
@@ -322,31 +366,6 @@ export interface Replay {
   /** The replay state as loaded (and advanced) by the last pass; null before the first. */
   readonly state: ReplayStateShape | null;
   readonly progress: ReplayProgress;
-}
-
-function withoutTrailingSlashes(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
-function joinUrl(base: string, path: string): string {
-  return path.startsWith('/') ? base + path : `${base}/${path}`;
-}
-
-function csrfOf(cookie: string): string {
-  for (const name of ['vt_csrf2', 'vt_csrf']) {
-    for (const piece of cookie.split(';')) {
-      const part = piece.trim();
-      if (!part.startsWith(`${name}=`)) continue;
-      const raw = part.slice(name.length + 1);
-      let value = raw;
-      try {
-        value = decodeURIComponent(raw);
-      } catch {}
-      if (value !== '') return value;
-      break;
-    }
-  }
-  return '';
 }
 
 function emptySummary(): ReplaySummary {
@@ -364,13 +383,19 @@ function lastSeq(events: PatchGroup['events']): number {
 }
 
 export function createReplay(options: ReplayOptions): Replay {
-  if (!options || !options.db) throw new Error(MSG_NEEDS_DB);
+  if (!options?.db) throw new Error(MSG_NEEDS_DB);
   const { db } = options;
   const now = options.now ?? Date.now;
-  const base = withoutTrailingSlashes(options.baseUrl ?? '');
-  const origin = options.origin ?? '';
+  const targets = cloudTarget('production');
+  const base = withoutTrailingSlashes(
+    typeof options.baseUrl === 'string' && options.baseUrl.trim() !== ''
+      ? options.baseUrl
+      : targets.api,
+  );
+  const origin =
+    typeof options.origin === 'string' && options.origin !== '' ? options.origin : targets.pos;
   const getCookieHeader = options.getCookieHeader;
-  const transport = options.request;
+  const transport = options.request ?? createReplayTransport(options.scheduler);
   const progress = options.progress ?? createReplayProgress({ db, now, pause: options.pause });
   const lastAttempts = new Map<string, LastAttempt>();
   let current: ReplayStateStore | null = null;
@@ -396,7 +421,11 @@ export function createReplay(options: ReplayOptions): Replay {
     }
   }
 
-  type Sent = { answer: ReplayAnswer } | { failure: string };
+  /** An answer, or why there is none; `tried` is false when nothing was sent at all. */
+  type Sent = { answer: ReplayAnswer } | { failure: string; tried: boolean };
+
+  // Exchanges in a row that got no answer in the pass under way.
+  let failedInARow = 0;
 
   async function send(
     method: string,
@@ -404,30 +433,29 @@ export function createReplay(options: ReplayOptions): Replay {
     body: unknown,
     idempotencyKey?: string,
   ): Promise<Sent> {
+    if (failedInARow >= REPLAY_MAX_FAILED_IN_A_ROW)
+      return { failure: MSG_CLOUD_GONE, tried: false };
+    // Read before every request and sent as it is: without a session the cloud answers 401.
     const sessionCookie = await cookie();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (origin !== '') headers.Origin = origin;
-    if (sessionCookie !== '') headers.Cookie = sessionCookie;
-    const csrf = csrfOf(sessionCookie);
-    if (csrf !== '') headers['X-CSRF-Token'] = csrf;
-    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
+    const headers = cloudHeaders({
+      cookie: sessionCookie,
+      origin,
+      json: true,
+      csrf: true,
+      idempotencyKey: idempotencyKey ?? null,
+    });
     try {
       const answer = await transport({
-        url: joinUrl(base, path),
+        url: joinCloudUrl(base, path),
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
+      failedInARow = 0;
       return { answer };
     } catch (error) {
-      const err = error as { detail?: unknown; message?: unknown };
-      const reason =
-        typeof err?.detail === 'string' && err.detail !== ''
-          ? err.detail
-          : typeof err?.message === 'string' && err.message !== ''
-            ? err.message
-            : 'unknown error';
-      return { failure: reason };
+      failedInARow += 1;
+      return { failure: describeCloudFailure(error), tried: true };
     }
   }
 
@@ -514,7 +542,8 @@ export function createReplay(options: ReplayOptions): Replay {
       const body = buildSaleBody(record.payload, record.ts, customers);
       const sent = await send('POST', PATH_ORDERS, body, localId);
       if ('failure' in sent) {
-        lastAttempts.set(localId, { at: now(), status: null, reason: sent.failure });
+        if (sent.tried)
+          lastAttempts.set(localId, { at: now(), status: null, reason: sent.failure });
         continue;
       }
       const { answer } = sent;
@@ -802,6 +831,7 @@ export function createReplay(options: ReplayOptions): Replay {
   async function replayAll(): Promise<ReplaySummary> {
     if (typeof db.readEvents !== 'function') throw new Error(MSG_NEEDS_READ_EVENTS);
     if (typeof db.appendEvent !== 'function') throw new Error(MSG_NEEDS_APPEND_EVENT);
+    failedInARow = 0;
     try {
       const store = progress.stateFile.load();
       current = store;
