@@ -150,7 +150,13 @@ export interface ReplayHub {
 /** A hub on port 0 with a replay engine against the simulator; `dir` reopens an earlier one. */
 export async function startReplayHub(
   sim: CloudSimulator,
-  options: { dir?: string; config?: Rec; replay?: Partial<ReplayOptions> } = {},
+  options: {
+    dir?: string;
+    config?: Rec;
+    replay?: Partial<ReplayOptions>;
+    /** The store the engine is given, in place of the hub's own. */
+    wrapDb?: (db: HubStore) => HubStore;
+  } = {},
 ): Promise<ReplayHub> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'vantreso-replay-'));
   let replay: Replay | null = null;
@@ -164,7 +170,7 @@ export async function startReplayHub(
   });
   await listening(hub);
   replay = createReplay({
-    db: hub.db,
+    db: options.wrapDb ? options.wrapDb(hub.db) : hub.db,
     config: hub.ctx.config,
     getCookieHeader: () => sim.cookieHeader,
     baseUrl: sim.url,

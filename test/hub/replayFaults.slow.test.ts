@@ -1,0 +1,14 @@
+import fc from 'fast-check';
+import { describe, it } from 'vitest';
+import { runScenario, scenarioArbitrary } from '../support/replayScenario.js';
+
+describe('exactly once, soaked', () => {
+  it('holds for long schedules of faults and stops over many sales', async () => {
+    await fc.assert(
+      fc.asyncProperty(scenarioArbitrary(40, 120), (scenario) =>
+        runScenario(scenario, 2000).then(() => true),
+      ),
+      { numRuns: 200 },
+    );
+  }, 600_000);
+});

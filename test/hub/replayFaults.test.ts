@@ -1,0 +1,34 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { runScenario, scenarioArbitrary } from '../support/replayScenario.js';
+
+describe('exactly once', () => {
+  it('delivers every sale once through lost answers, failures, time-outs and hub stops at any point', async () => {
+    const result = await runScenario({
+      sales: 4,
+      fates: [
+        'lost',
+        'stopAfterAnswer',
+        '503',
+        'stopBeforeJournal',
+        'timeout',
+        '409',
+        'drop',
+        'lost',
+        'ok',
+      ],
+      later: [{ afterPass: 2, sales: 2 }],
+      restarts: [3],
+    });
+    expect(result.crashes).toBe(2);
+  });
+
+  it('holds for any schedule of faults and stops', async () => {
+    await fc.assert(
+      fc.asyncProperty(scenarioArbitrary(6, 14), (scenario) =>
+        runScenario(scenario).then(() => true),
+      ),
+      { numRuns: 12 },
+    );
+  });
+});
