@@ -156,6 +156,7 @@ export async function startReplayHub(
     replay?: Partial<ReplayOptions>;
     /** The store the engine is given, in place of the hub's own. */
     wrapDb?: (db: HubStore) => HubStore;
+    onJournalAppend?: (evt: StampedEvent) => void;
   } = {},
 ): Promise<ReplayHub> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'vantreso-replay-'));
@@ -167,6 +168,7 @@ export async function startReplayHub(
     log: () => {},
     config: { clientId: 'biz-1', branchId: BRANCH, hubId: 'hub-1', ...options.config },
     pendingSummary: () => (replay as Replay).pendingSummary(),
+    onJournalAppend: (evt) => options.onJournalAppend?.(evt),
   });
   await listening(hub);
   replay = createReplay({
