@@ -18,17 +18,22 @@ import {
 } from './cloudFetch.js';
 import type { HubStore } from './db.js';
 import {
+  createCandidateSearch,
+  createKitchenPlanner,
   isCheckableBranch,
   KIND_KITCHEN_RECONCILE,
   KITCHEN_MAX_ORDERS,
   KITCHEN_REQUEST_TIMEOUT_MS,
   KITCHEN_WINDOW_MS,
   type KitchenHubView,
-  kitchenCandidates,
-  kitchenUpdates,
   MSG_MALFORMED_ORDERS,
 } from './kitchenProgress.js';
-import { createReplayProgress, type ReplayProgress, type ReplayProgressView } from './replay.js';
+import {
+  createReplayProgress,
+  createSlicer,
+  type ReplayProgress,
+  type ReplayProgressView,
+} from './replay.js';
 import { KIND_ORDER_PATCH } from './replayRules.js';
 import { isRecord, type Rec } from './state.js';
 
@@ -697,7 +702,14 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       snapshotOrders: snapshot('orders'),
       snapshotTickets: snapshot('kds-tickets'),
     };
-    const candidates = kitchenCandidates(hub, branchId, checkedAt);
+    // One order at a time, with turns for the hub's requests between them.
+    const step = createSlicer(undefined, undefined, 4);
+    const search = createCandidateSearch(hub, branchId, checkedAt);
+    for (const id of search.ids) {
+      search.consider(id);
+      await step();
+    }
+    const candidates = search.candidates();
     if (candidates.length === 0) return nothing();
     const response = await get(
       `/api/orders?branchId=${encodeURIComponent(branchId)}&from=${from}&limit=${KITCHEN_MAX_ORDERS}`,
@@ -707,7 +719,12 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
     const items = isRecord(response.body) ? response.body.items : undefined;
     if (!Array.isArray(items)) throw new Error(MSG_MALFORMED_ORDERS);
-    const plan = kitchenUpdates(hub, candidates, items, now());
+    const planner = createKitchenPlanner(hub, candidates, now());
+    for (const cloud of items) {
+      planner.take(cloud);
+      await step();
+    }
+    const plan = planner.plan();
     if (plan.orders.length > 0) {
       if (typeof db.appendEvent !== 'function') throw new Error('db.appendEvent is required');
       db.appendEvent({

@@ -126,12 +126,10 @@ interface Placed<T> {
 /**
  * The hub orders to check: open in the kitchen, of the branch, created in
  * the window, newest first (ties keep the merged list's order), at most 200.
+ * Built one order at a time (`consider` each of `ids`), so a caller can give
+ * the event loop a turn in between.
  */
-export function kitchenCandidates(
-  hub: KitchenHubView,
-  branchId: string,
-  now: number,
-): KitchenCandidate[] {
+export function createCandidateSearch(hub: KitchenHubView, branchId: string, now: number) {
   const windowStart = now - KITCHEN_WINDOW_MS;
   const snapshot = new Map<string, Placed<Rec>>();
   snapshotItems(hub.snapshotOrders).forEach((item) => {
@@ -142,20 +140,20 @@ export function kitchenCandidates(
   });
   const ids = new Set<string>(snapshot.keys());
   for (const id of hub.recentOrderIds) ids.add(id);
-
   const found: Array<Placed<KitchenCandidate> & { at: number }> = [];
-  for (const id of ids) {
+
+  function consider(id: string): void {
     const fromSnapshot = snapshot.get(id);
     const own = hub.orders.get(id);
-    if (fromSnapshot === undefined && own === undefined) continue;
+    if (fromSnapshot === undefined && own === undefined) return;
     const order: Rec = { ...fromSnapshot?.item, ...own };
     const localId = idText(order.id);
-    if (localId === undefined) continue;
-    if (idText(firstPresent(order.branchId, order.branch_id)) !== branchId) continue;
+    if (localId === undefined) return;
+    if (idText(firstPresent(order.branchId, order.branch_id)) !== branchId) return;
     const at = createdAtMs(order);
-    if (at < windowStart) continue;
+    if (at < windowStart) return;
     const status = effectiveKitchenStatus(order);
-    if (status === 'served' || status === 'cancelled') continue;
+    if (status === 'served' || status === 'cancelled') return;
     const cloudId = hub.cloudIdOfOrder.get(localId) ?? localId;
     const place = fromSnapshot?.place ?? snapshot.size + (hub.orderRank.get(id) ?? 0);
     found.push({
@@ -169,8 +167,23 @@ export function kitchenCandidates(
       at,
     });
   }
-  found.sort((a, b) => b.at - a.at || a.place - b.place);
-  return found.slice(0, KITCHEN_MAX_ORDERS).map((entry) => entry.item);
+
+  function candidates(): KitchenCandidate[] {
+    const sorted = [...found].sort((a, b) => b.at - a.at || a.place - b.place);
+    return sorted.slice(0, KITCHEN_MAX_ORDERS).map((entry) => entry.item);
+  }
+
+  return { ids: [...ids], consider, candidates };
+}
+
+export function kitchenCandidates(
+  hub: KitchenHubView,
+  branchId: string,
+  now: number,
+): KitchenCandidate[] {
+  const search = createCandidateSearch(hub, branchId, now);
+  for (const id of search.ids) search.consider(id);
+  return search.candidates();
 }
 
 // ---- updates ----------------------------------------------------------------------------
@@ -225,13 +238,15 @@ function ticketsOfOrder(
   return placed.sort((a, b) => a.place - b.place).map((p) => p.item);
 }
 
-/** The moves the cloud's orders justify for the candidates, forward only. */
-export function kitchenUpdates(
+/**
+ * The moves the cloud's orders justify for the candidates, forward only,
+ * taken one cloud order at a time (`take`), then read as a whole (`plan`).
+ */
+export function createKitchenPlanner(
   hub: KitchenHubView,
   candidates: readonly KitchenCandidate[],
-  cloudOrders: readonly unknown[],
   now: number,
-): KitchenPlan {
+) {
   const byCloudId = new Map<string, KitchenCandidate>();
   for (const candidate of candidates) {
     if (!byCloudId.has(candidate.cloudId)) byCloudId.set(candidate.cloudId, candidate);
@@ -253,15 +268,15 @@ export function kitchenUpdates(
     }
   });
 
-  const plan: KitchenPlan = { orders: [], tickets: [], skipped: 0 };
-  for (const cloud of cloudOrders) {
-    if (!isRecord(cloud)) continue;
+  const result: KitchenPlan = { orders: [], tickets: [], skipped: 0 };
+  function take(cloud: unknown): void {
+    if (!isRecord(cloud)) return;
     const id = idText(cloud.id);
     const candidate = id === undefined ? undefined : byCloudId.get(id);
-    if (candidate === undefined) continue;
+    if (candidate === undefined) return;
     if (candidate.protected) {
-      plan.skipped += 1;
-      continue;
+      result.skipped += 1;
+      return;
     }
     const tickets = ticketsOfOrder(
       hub,
@@ -270,11 +285,22 @@ export function kitchenUpdates(
       new Set([candidate.localId, candidate.cloudId]),
     );
     const update = buildUpdate(candidate, cloud, tickets, now);
-    if (update === null) continue;
-    plan.orders.push(update.order);
-    plan.tickets.push(...update.tickets);
+    if (update === null) return;
+    result.orders.push(update.order);
+    result.tickets.push(...update.tickets);
   }
-  return plan;
+  return { take, plan: () => result };
+}
+
+export function kitchenUpdates(
+  hub: KitchenHubView,
+  candidates: readonly KitchenCandidate[],
+  cloudOrders: readonly unknown[],
+  now: number,
+): KitchenPlan {
+  const planner = createKitchenPlanner(hub, candidates, now);
+  for (const cloud of cloudOrders) planner.take(cloud);
+  return planner.plan();
 }
 
 function buildUpdate(

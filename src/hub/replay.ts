@@ -94,7 +94,7 @@ export const PATH_TABLE_STATES = '/api/table-states';
 export const PATH_SHIFTS = '/api/shifts';
 
 /** How long a stretch of bookkeeping may hold the event loop before it gives a turn. */
-export const SLICE_MS = 4;
+export const SLICE_MS = 1;
 
 // ---- the transport ---------------------------------------------------------------------
 
@@ -150,16 +150,23 @@ export type YieldFn = () => Promise<void>;
 
 const yieldToLoop: YieldFn = () => new Promise((done) => setImmediate(done));
 
-/** Runs long loops in slices: `step()` gives the event loop a turn once a slice is used up. */
-function createSlicer(pause: YieldFn, sliceMs: number) {
-  let started = performance.now();
+/** When the event loop last had a turn that a slicer gave it; shared, so work in a row adds up. */
+let lastTurn = performance.now();
+
+/**
+ * Runs long loops in slices: `step()` gives the event loop a turn once the
+ * work since its last turn exceeds a slice; the clock is read every `every`
+ * steps. Every slicer counts from the same last turn, so operations that
+ * follow one another without waiting are sliced as one.
+ */
+export function createSlicer(pause: YieldFn = yieldToLoop, sliceMs = SLICE_MS, every = 32) {
   let count = 0;
   return async function step(): Promise<void> {
     count += 1;
-    if ((count & 255) !== 0) return;
-    if (performance.now() - started < sliceMs) return;
+    if (count % every !== 0) return;
+    if (performance.now() - lastTurn < sliceMs) return;
     await pause();
-    started = performance.now();
+    lastTurn = performance.now();
   };
 }
 
@@ -660,6 +667,7 @@ export function createReplay(options: ReplayOptions): Replay {
     const list = cloudTicketList(sent.answer.body);
     if (list === undefined) return;
     const cloud = indexCloudTickets(list);
+    const step = createSlicer(options.pause ?? yieldToLoop, SLICE_MS, 4);
 
     // Only hub tickets that some cloud ticket can match need a look.
     const candidates = new Set<string>();
@@ -667,6 +675,7 @@ export function createReplay(options: ReplayOptions): Replay {
       for (const id of view.index.ticketsByOrder.get(orderId) ?? []) candidates.add(id);
     };
     for (const ticket of cloud.tickets) {
+      await step();
       const refs = cloudTicketRefs(ticket);
       for (const id of refs.selfIds) if (tickets.has(id)) candidates.add(id);
       for (const ref of refs.orderRefs) {
@@ -681,6 +690,7 @@ export function createReplay(options: ReplayOptions): Replay {
     const ordered = [...candidates].sort((a, b) => (rank.get(a) ?? 0) - (rank.get(b) ?? 0));
 
     for (const key of ordered) {
+      await step();
       const hubTicket = tickets.get(key);
       if (hubTicket === undefined) continue;
       const orderId = ticketOrderId(hubTicket);

@@ -22,7 +22,9 @@ import {
 import { isRecord, type Rec } from './state.js';
 
 /** Bytes gathered before one write; the event loop gets a turn between writes. */
-const WRITE_BATCH_BYTES = 128 * 1024;
+const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Serializing changed blocks for longer than this gives the event loop a turn. */
+const BUILD_SLICE_MS = 1;
 
 /** The working replay state: the file's content plus what this run has done since. */
 export interface ReplayStateStore {
@@ -94,6 +96,78 @@ function topText(key: string, value: unknown): string {
   return `  ${JSON.stringify(key)}: ${indent(JSON.stringify(value, null, 2), '  ')}`;
 }
 
+/** Keys JSON.stringify writes first: canonical array indexes, in ascending order. */
+function isIndexKey(key: string): boolean {
+  return /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4_294_967_295;
+}
+
+/** Members serialized together; a change re-serializes only its block. */
+const BLOCK_MEMBERS = 128;
+
+/**
+ * The serialized members of a large section (acknowledgements, marks), in
+ * the order JSON.stringify writes them, kept in blocks so that a save
+ * re-serializes only the blocks whose members changed since the last one.
+ */
+interface SectionText {
+  readonly size: number;
+  /** A member set for the first time. */
+  added(key: string): void;
+  /** A member whose value changed. */
+  changed(key: string): void;
+  readonly blockCount: number;
+  block(index: number): Buffer;
+  /** Every key, in the order written. */
+  keys(): readonly string[];
+}
+
+function createSectionText(section: Rec): SectionText {
+  let keys: string[] = [];
+  let position = new Map<string, number>();
+  let blocks: Array<Buffer | null> = [];
+
+  function layOut(all: string[]): void {
+    const indexes = all.filter(isIndexKey).sort((a, b) => Number(a) - Number(b));
+    keys = indexes.length === 0 ? all : [...indexes, ...all.filter((k) => !isIndexKey(k))];
+    position = new Map(keys.map((key, i) => [key, i]));
+    blocks = new Array(Math.ceil(keys.length / BLOCK_MEMBERS)).fill(null);
+  }
+  layOut(Object.keys(section));
+
+  return {
+    get size() {
+      return keys.length;
+    },
+    added(key) {
+      if (isIndexKey(key)) {
+        // Index keys are written first: everything after moves (rare: hub ids are no numbers).
+        layOut([...keys, key]);
+        return;
+      }
+      position.set(key, keys.length);
+      keys.push(key);
+      blocks[Math.floor((keys.length - 1) / BLOCK_MEMBERS)] = null;
+    },
+    changed(key) {
+      const at = position.get(key);
+      if (at !== undefined) blocks[Math.floor(at / BLOCK_MEMBERS)] = null;
+    },
+    get blockCount() {
+      return blocks.length;
+    },
+    block(index) {
+      let bytes = blocks[index];
+      if (bytes === null || bytes === undefined) {
+        const members = keys.slice(index * BLOCK_MEMBERS, (index + 1) * BLOCK_MEMBERS);
+        bytes = Buffer.from(members.map((key) => memberText(key, section[key])).join(',\n'));
+        blocks[index] = bytes;
+      }
+      return bytes;
+    },
+    keys: () => keys,
+  };
+}
+
 function fileIdentity(path: string): string {
   try {
     const info = statSync(path, { bigint: true });
@@ -108,7 +182,7 @@ function createStore(
   shape: ReplayStateShape,
   generation: number,
 ): ReplayStateStore & {
-  memberCache(section: 'acked' | 'patched'): Map<string, Buffer>;
+  sectionText(section: 'acked' | 'patched'): SectionText;
   clean(): void;
 } {
   const { acked, patched } = shape;
@@ -117,7 +191,7 @@ function createStore(
   let lastRunAt = shape.lastRunAt;
   let lastSummary = shape.lastSummary;
   let dirty = false;
-  const caches = { acked: new Map<string, Buffer>(), patched: new Map<string, Buffer>() };
+  const texts = { acked: createSectionText(acked), patched: createSectionText(patched) };
   let byCloudOrder: Map<string, string[]> | null = null;
   let byCloudNumber: Map<string, string[]> | null = null;
 
@@ -136,7 +210,7 @@ function createStore(
   function buildReverse(): void {
     byCloudOrder = new Map();
     byCloudNumber = new Map();
-    for (const key in acked) addReverse(key, acked[key]);
+    for (const key of texts.acked.keys()) addReverse(key, acked[key]);
   }
 
   return {
@@ -164,14 +238,16 @@ function createStore(
       return isRecord(value) ? value : undefined;
     },
     setAck(key, value) {
-      if (hasOwn(acked, key) && JSON.stringify(acked[key]) === JSON.stringify(value)) return;
+      const known = hasOwn(acked, key);
+      if (known && JSON.stringify(acked[key]) === JSON.stringify(value)) return;
       setOwn(acked, key, value);
-      caches.acked.delete(key);
+      if (known) texts.acked.changed(key);
+      else texts.acked.added(key);
       // A replaced entry may have named other cloud ids: rebuild the lookups when next asked.
-      if (byCloudOrder !== null) {
+      if (known) {
         byCloudOrder = null;
         byCloudNumber = null;
-      }
+      } else addReverse(key, value);
       dirty = true;
     },
     markOf(key) {
@@ -180,9 +256,11 @@ function createStore(
       return typeof value === 'number' ? value : undefined;
     },
     setMark(key, seq) {
-      if (hasOwn(patched, key) && patched[key] === seq) return;
+      const known = hasOwn(patched, key);
+      if (known && patched[key] === seq) return;
       setOwn(patched, key, seq);
-      caches.patched.delete(key);
+      if (known) texts.patched.changed(key);
+      else texts.patched.added(key);
       dirty = true;
     },
     park(entry) {
@@ -225,8 +303,8 @@ function createStore(
     toJSON() {
       return { acked, failed, patched, legacy, lastRunAt, lastSummary };
     },
-    memberCache(section) {
-      return caches[section];
+    sectionText(section) {
+      return texts[section];
     },
     clean() {
       dirty = false;
@@ -262,13 +340,18 @@ async function writeAtomicAsync(
       },
       async flush() {
         if (batch.length === 0) return;
-        const bytes = batch.length === 1 ? batch[0] : Buffer.concat(batch, size);
+        const buffers = batch;
+        const total = size;
         batch = [];
         size = 0;
-        let written = 0;
-        while (written < bytes.length) {
-          const { bytesWritten } = await handle.write(bytes, written);
-          written += bytesWritten;
+        const { bytesWritten } = await handle.writev(buffers);
+        if (bytesWritten < total) {
+          // A short write: finish it from where it stopped.
+          const rest = Buffer.concat(buffers, total).subarray(bytesWritten);
+          let written = 0;
+          while (written < rest.length) {
+            written += (await handle.write(rest, written)).bytesWritten;
+          }
         }
       },
     };
@@ -311,42 +394,33 @@ export function createReplayStateFile(options: ReplayStateFileOptions): ReplaySt
     return store;
   }
 
-  async function writeMembers(section: Rec, cache: Map<string, Buffer>, sink: Sink) {
-    let first = true;
-    // for…in walks the keys in the order JSON.stringify writes them.
-    for (const key in section) {
-      let bytes = cache.get(key);
-      if (bytes === undefined) {
-        bytes = Buffer.from(memberText(key, section[key]));
-        cache.set(key, bytes);
+  async function writeMembers(text: SectionText, sink: Sink) {
+    let since = performance.now();
+    for (let i = 0; i < text.blockCount; i++) {
+      if (i > 0) sink.put(',\n');
+      // Writing a batch is also the event loop's turn: after a full one, or a slice of serializing.
+      if (sink.put(text.block(i)) || performance.now() - since > BUILD_SLICE_MS) {
+        await sink.flush();
+        since = performance.now();
       }
-      if (!first) sink.put(',\n');
-      first = false;
-      // Writing a full batch is also the event loop's turn.
-      if (sink.put(bytes)) await sink.flush();
     }
   }
 
   async function save(store: ReplayStateStore): Promise<void> {
     const own = store as InternalStore;
     const shape = store.toJSON();
-    if (path === null || typeof own.memberCache !== 'function') {
+    if (path === null || typeof own.sectionText !== 'function') {
       db.saveSnapshot(REPLAY_STATE_SNAPSHOT, shape);
       return;
     }
     const objectText = async (name: 'acked' | 'patched', sink: Sink) => {
-      const section = shape[name];
-      let empty = true;
-      for (const _key in section) {
-        empty = false;
-        break;
-      }
-      if (empty) {
+      const text = own.sectionText(name);
+      if (text.size === 0) {
         sink.put(`  ${JSON.stringify(name)}: {}`);
         return;
       }
       sink.put(`  ${JSON.stringify(name)}: {\n`);
-      await writeMembers(section, own.memberCache(name), sink);
+      await writeMembers(text, sink);
       sink.put('\n  }');
     };
     await writeAtomicAsync(
