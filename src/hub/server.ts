@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, posix, resolve, sep } from 'node:path';
 import { type Auth, createAuth } from './auth.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
+import { rawJsonBytes } from './rawJson.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
 
 export const MSG_NEEDS_DIR = 'startHub requires a hub data dir';
@@ -368,7 +369,7 @@ export function startHub(options: StartHubOptions): HubHandle {
   });
 
   function sendJson(res: ServerResponse, status: number, body: unknown): void {
-    const text = JSON.stringify(body === undefined ? {} : body);
+    const text = rawJsonBytes(body) ?? JSON.stringify(body === undefined ? {} : body);
     res.writeHead(status, jsonHeaders({ 'Content-Length': Buffer.byteLength(text) }));
     res.end(text);
   }
@@ -377,7 +378,7 @@ export function startHub(options: StartHubOptions): HubHandle {
     const status =
       typeof result.status === 'number' && Number.isFinite(result.status) ? result.status : 200;
     let body = result.body === undefined ? {} : result.body;
-    if (pathname === '/hub/status' && isRecord(body)) {
+    if (pathname === '/hub/status' && isRecord(body) && rawJsonBytes(body) === undefined) {
       const own = body.port;
       body = {
         ...body,
