@@ -18,6 +18,7 @@ import { extname, posix, resolve, sep } from 'node:path';
 import { type Auth, createAuth } from './auth.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
 import { rawJsonBytes } from './rawJson.js';
+import { createRoutes as createOrdersRoutes } from './routes/orders.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
 
 export const MSG_NEEDS_DIR = 'startHub requires a hub data dir';
@@ -122,7 +123,7 @@ export type RouteModule = (ctx: HubContext) => unknown;
  * collection route would otherwise answer "/api/customers" with the raw
  * snapshot.
  */
-export const ROUTE_MODULES: readonly RouteModule[] = [];
+export const ROUTE_MODULES: readonly RouteModule[] = [createOrdersRoutes];
 
 export function createRouteList(ctx: HubContext, modules: readonly RouteModule[] = ROUTE_MODULES) {
   const routes: RouteEntry[] = [];
