@@ -18,6 +18,7 @@ import { extname, posix, resolve, sep } from 'node:path';
 import { type Auth, createAuth } from './auth.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
 import { rawJsonBytes } from './rawJson.js';
+import { createRoutes as createKdsRoutes } from './routes/kds.js';
 import { createRoutes as createOrdersRoutes } from './routes/orders.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
 
@@ -123,7 +124,7 @@ export type RouteModule = (ctx: HubContext) => unknown;
  * collection route would otherwise answer "/api/customers" with the raw
  * snapshot.
  */
-export const ROUTE_MODULES: readonly RouteModule[] = [createOrdersRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [createOrdersRoutes, createKdsRoutes];
 
 export function createRouteList(ctx: HubContext, modules: readonly RouteModule[] = ROUTE_MODULES) {
   const routes: RouteEntry[] = [];
