@@ -169,35 +169,44 @@ export function writeAtomic(target: string, content: string, now: () => number =
 
 /** Parses journal text by the reading rules: a torn last line is dropped, any other bad line fails. */
 export function parseJournalText(text: string): JournalRead {
-  const pieces = text.split('\n');
-  const endsWithLf = text.endsWith('\n');
-  if (endsWithLf) pieces.pop();
+  return parseJournalBytes(Buffer.from(text, 'utf8'));
+}
+
+/**
+ * The reading rules over the journal's bytes, one line decoded at a time: a
+ * journal that grows without bound must not have to fit in one string (the
+ * runtime caps strings near 512 MiB, and the hub would not start past it).
+ */
+export function parseJournalBytes(bytes: Buffer): JournalRead {
   const events: unknown[] = [];
   let maxSeq = 0;
-  const last = pieces.length - 1;
-  for (let i = 0; i <= last; i++) {
-    const line = pieces[i];
-    if (line.trim() === '') continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch (err) {
-      if (i === last) {
-        const cleanLength =
-          Buffer.byteLength(text) - Buffer.byteLength(line) - (endsWithLf ? 1 : 0);
-        return { events, maxSeq, cleanLength, torn: true };
+  const endsWithLf = bytes.length > 0 && bytes[bytes.length - 1] === LF;
+  const end = endsWithLf ? bytes.length - 1 : bytes.length;
+  let start = 0;
+  for (let lineNumber = 1; start <= end; lineNumber++) {
+    let stop = bytes.indexOf(LF, start);
+    if (stop < 0 || stop > end) stop = end;
+    const isLast = stop === end;
+    const line = bytes.toString('utf8', start, stop);
+    if (line.trim() !== '') {
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch (err) {
+        if (isLast) return { events, maxSeq, cleanLength: start, torn: true };
+        throw new Error(`Unable to parse journal line ${lineNumber}: ${(err as Error).message}`);
       }
-      throw new Error(`Unable to parse journal line ${i + 1}: ${(err as Error).message}`);
+      events.push(value);
+      if (isObject(value) && isFiniteNumber(value.seq) && value.seq > maxSeq) maxSeq = value.seq;
     }
-    events.push(value);
-    if (isObject(value) && isFiniteNumber(value.seq) && value.seq > maxSeq) maxSeq = value.seq;
+    start = stop + 1;
   }
-  return { events, maxSeq, cleanLength: Buffer.byteLength(text), torn: false };
+  return { events, maxSeq, cleanLength: bytes.length, torn: false };
 }
 
 export function readJournal(path: string): JournalRead {
   if (!existsSync(path)) return { events: [], maxSeq: 0, cleanLength: 0, torn: false };
-  return parseJournalText(readFileSync(path, 'utf8'));
+  return parseJournalBytes(readFileSync(path));
 }
 
 function lastByteIsLf(path: string): boolean {
