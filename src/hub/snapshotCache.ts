@@ -3,7 +3,7 @@
  * change marker moved, so routes that read a large snapshot on every
  * request pay one file-status call instead of a read and a parse.
  */
-import type { HubStore } from './db.js';
+import { type HubStore, sanitizeSnapshotName } from './db.js';
 
 export interface CachedSnapshot {
   /** The parsed snapshot, or null when it does not exist. Shared: callers must not change it. */
@@ -19,6 +19,8 @@ export interface SnapshotCache {
   read(name: string): CachedSnapshot;
 }
 
+const MISSING: CachedSnapshot = Object.freeze({ value: null, stamp: null });
+
 export function createSnapshotCache(
   db: Pick<HubStore, 'loadSnapshot' | 'snapshotStamp'>,
 ): SnapshotCache {
@@ -29,8 +31,11 @@ export function createSnapshotCache(
     // marker is parsed again at the next call, never kept as current.
     const stamp = db.snapshotStamp(name);
     if (stamp === null) {
+      // No marker means no file to read (a name the store refuses still fails
+      // here); trying to read it on every request would only cost an error.
+      sanitizeSnapshotName(name);
       entries.delete(name);
-      return { value: db.loadSnapshot(name), stamp: null };
+      return MISSING;
     }
     const kept = entries.get(name);
     if (kept !== undefined && kept.stamp === stamp) return kept;

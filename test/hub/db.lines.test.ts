@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ describe('reading the journal line by line', () => {
     expect(readFileSync(join(dir, 'journal.jsonl'), 'utf8')).toBe(
       '{"seq":1,"n":"café ☕"}\n{"seq":2,"ts":5,"kind":"x"}\n',
     );
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([

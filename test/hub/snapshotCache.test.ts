@@ -1,13 +1,20 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openHubDb } from '../../src/hub/db.js';
 import { rawJson } from '../../src/hub/rawJson.js';
 import { createSnapshotCache } from '../../src/hub/snapshotCache.js';
 
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 function countingStore() {
-  const db = openHubDb(mkdtempSync(join(tmpdir(), 'vantreso-cache-')));
+  const dir = mkdtempSync(join(tmpdir(), 'vantreso-cache-'));
+  made.push(dir);
+  const db = openHubDb(dir);
   const loads: string[] = [];
   const counted = {
     snapshotStamp: (name: string) => db.snapshotStamp(name),

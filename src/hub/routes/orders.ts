@@ -221,53 +221,51 @@ export function buildApiOrder(input: SaleInput): Rec {
     tax: numberOf(body.tax) ?? numberOf(body.clientTax) ?? 0,
     total,
   };
+  // Members are added one by one, not merged in bulk: the record stays a
+  // fast object, which every later copy and serialization of it relies on.
   if (hasOwn(body, 'orderTypeSurcharge')) order.orderTypeSurcharge = body.orderTypeSurcharge;
-  Object.assign(order, {
-    currency: text('currency'),
-    baseCurrency: text('baseCurrency'),
-    baseTotal: numberOf(body.baseTotal),
-    fxRate: numberOf(body.fxRate),
-    refundAmount: null,
-    refundReason: null,
-    refunds: [],
-    kitchenStationClears: {},
-    kitchenStationStatus: {},
-    customerName: text('customerName'),
-    customerPhone: text('customerPhone'),
-    customerId: text('customerId'),
-    customerAddress: text('customerAddress'),
-    paymentMethod: text('paymentMethod'),
-    paymentTypeId: text('paymentTypeId'),
-    paymentTypeName: text('paymentTypeName'),
-  });
+  order.currency = text('currency');
+  order.baseCurrency = text('baseCurrency');
+  order.baseTotal = numberOf(body.baseTotal);
+  order.fxRate = numberOf(body.fxRate);
+  order.refundAmount = null;
+  order.refundReason = null;
+  order.refunds = [];
+  order.kitchenStationClears = {};
+  order.kitchenStationStatus = {};
+  order.customerName = text('customerName');
+  order.customerPhone = text('customerPhone');
+  order.customerId = text('customerId');
+  order.customerAddress = text('customerAddress');
+  order.paymentMethod = text('paymentMethod');
+  order.paymentTypeId = text('paymentTypeId');
+  order.paymentTypeName = text('paymentTypeName');
   if (Array.isArray(body.splitPayments)) order.splitPayments = body.splitPayments;
+  order.notes = text('notes');
+  order.affiliateCode = text('affiliateCode');
+  order.tableNumber = text('tableNumber');
+  order.paidAt = null;
+  order.readyBy = null;
+  order.deliveryBy = null;
+  order.partySize = numberOf(body.partySize);
+  order.terminalId = text('terminalId');
+  order.cashierId = text('staffId') ?? text('cashierId');
+  order.shiftId = text('shiftId');
   const salespersonId = text('salespersonId');
+  order.salespersonId = salespersonId;
+  order.salesperson_id = salespersonId;
   const teamId = text('teamId');
-  Object.assign(order, {
-    notes: text('notes'),
-    affiliateCode: text('affiliateCode'),
-    tableNumber: text('tableNumber'),
-    paidAt: null,
-    readyBy: null,
-    deliveryBy: null,
-    partySize: numberOf(body.partySize),
-    terminalId: text('terminalId'),
-    cashierId: text('staffId') ?? text('cashierId'),
-    shiftId: text('shiftId'),
-    salespersonId,
-    salesperson_id: salespersonId,
-    teamId,
-    team_id: teamId,
-    delivery,
-    deliveryLat: lat,
-    deliveryLng: lng,
-    riderId: null,
-    rider_id: null,
-    kitchenStatus: 'new',
-    servedAt: null,
-    createdAt: now,
-    updatedAt: now,
-  });
+  order.teamId = teamId;
+  order.team_id = teamId;
+  order.delivery = delivery;
+  order.deliveryLat = lat;
+  order.deliveryLng = lng;
+  order.riderId = null;
+  order.rider_id = null;
+  order.kitchenStatus = 'new';
+  order.servedAt = null;
+  order.createdAt = now;
+  order.updatedAt = now;
   return order;
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,12 +28,16 @@ export interface TestHub {
 }
 
 const running: TestHub[] = [];
+const made: string[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((t) => t.stop()));
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 export function tempHubDir(): string {
-  return mkdtempSync(join(tmpdir(), 'vantreso-hub-'));
+  const dir = mkdtempSync(join(tmpdir(), 'vantreso-hub-'));
+  made.push(dir);
+  return dir;
 }
 
 export function send(
