@@ -193,9 +193,13 @@ async function serveBytes() {
   return { port: server.address().port };
 }
 
-/** The least a durable sale endpoint can do: read the body, append it with fsync, answer. */
+/**
+ * The least a durable sale endpoint can do: read the body, append it with
+ * fsync (padded to the size of the hub's journal line), answer.
+ */
 async function serveBareAppend(dir) {
   const { closeSync, fsyncSync, openSync, writeSync } = await import('node:fs');
+  const { lineBytes = 0 } = JSON.parse(process.argv[5] ?? '{}');
   const path = join(dir, 'journal.jsonl');
   const server = createServer((req, res) => {
     const chunks = [];
@@ -203,7 +207,8 @@ async function serveBareAppend(dir) {
     req.on('end', () => {
       const fd = openSync(path, 'a');
       try {
-        writeSync(fd, `${Buffer.concat(chunks).toString('utf8')}\n`);
+        const body = Buffer.concat(chunks).toString('utf8');
+        writeSync(fd, `${body.padEnd(lineBytes - 1)}\n`);
         fsyncSync(fd);
       } finally {
         closeSync(fd);
@@ -224,5 +229,13 @@ const SERVERS = { hub: serveHub, peer: servePeer, bytes: serveBytes, bare: serve
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && process.argv[2] === 'serve') {
   const [, , , kind, dir] = process.argv;
   SERVERS[kind](dir).then((ready) => process.send(ready));
+  let cpuFrom = process.cpuUsage();
+  process.on('message', (msg) => {
+    if (msg?.cpu === 'reset') {
+      cpuFrom = process.cpuUsage();
+      process.send({ ok: true });
+    }
+    if (msg?.cpu === 'read') process.send({ cpu: process.cpuUsage(cpuFrom) });
+  });
   process.on('SIGTERM', () => process.exit(0));
 }

@@ -9,8 +9,8 @@ import { openHubDb } from '../dist/hub/db.js';
 import { buildSaleEvent } from '../dist/hub/routes/orders.js';
 import { leanClient, percentile, removeDir, startChild, tempDir } from './common.js';
 
-const ROUNDS = 3;
-const PER_ROUND = 600;
+const ROUNDS = 6;
+const PER_ROUND = 300;
 const CONCURRENT_CLIENTS = 8;
 const CONCURRENT_PER_CLIENT = 150;
 
@@ -120,7 +120,7 @@ export async function run() {
   const bareDir = tempDir('bare');
   seedCatalog(hubDir);
   const hub = await startChild('hub', hubDir);
-  const bare = await startChild('bare', bareDir);
+  const bare = await startChild('bare', bareDir, { lineBytes: Buffer.byteLength(saleLine(0)) });
   const peerWal = await startChild('peer', walDir, { journalMode: 'WAL' });
   const peerDelete = await startChild('peer', deleteDir, { journalMode: 'DELETE' });
   const totals = { raw: 0, hub: 0, bare: 0, wal: 0, del: 0 };
@@ -146,13 +146,18 @@ export async function run() {
       CONCURRENT_PER_CLIENT,
       'c',
     );
+    const deleteConcurrent = await concurrentSales(
+      peerDelete.port,
+      CONCURRENT_CLIENTS,
+      CONCURRENT_PER_CLIENT,
+      'c',
+    );
     const walConcurrent = await concurrentSales(
       peerWal.port,
       CONCURRENT_CLIENTS,
       CONCURRENT_PER_CLIENT,
       'c',
     );
-    const peerRate = Math.max(rate(totals.wal), rate(totals.del));
     const figures = {
       rawAppendsPerSecond: rate(totals.raw),
       hubSalesPerSecond: rate(totals.hub),
@@ -161,9 +166,14 @@ export async function run() {
       bareOverRaw: totals.raw / totals.bare,
       peerWalSalesPerSecond: rate(totals.wal),
       peerDeleteSalesPerSecond: rate(totals.del),
-      hubOverBestPeer: rate(totals.hub) / peerRate,
+      // The peer as described: SQLite's default journal with synchronous=FULL;
+      // WAL, a common tuning of it, is measured beside it.
+      hubOverPeer: rate(totals.hub) / rate(totals.del),
+      hubOverPeerWal: rate(totals.hub) / rate(totals.wal),
       hubConcurrentSalesPerSecond: hubConcurrent.rate,
       hubConcurrentP99Ms: hubConcurrent.p99,
+      peerConcurrentSalesPerSecond: deleteConcurrent.rate,
+      peerConcurrentP99Ms: deleteConcurrent.p99,
       peerWalConcurrentSalesPerSecond: walConcurrent.rate,
       peerWalConcurrentP99Ms: walConcurrent.p99,
     };
@@ -174,17 +184,21 @@ export async function run() {
     console.log(
       `bare node:http server doing only the append: ${f(figures.bareAppendServerPerSecond)}/s (ratio to raw ${figures.bareOverRaw.toFixed(3)}: the most any HTTP sale endpoint reaches here)`,
     );
-    console.log(`peer Express+better-sqlite3 FULL, WAL: ${f(figures.peerWalSalesPerSecond)}/s`);
     console.log(
-      `peer Express+better-sqlite3 FULL, DELETE journal: ${f(figures.peerDeleteSalesPerSecond)}/s`,
+      `peer Express+better-sqlite3, synchronous=FULL, default journal: ${f(figures.peerDeleteSalesPerSecond)}/s`,
     );
-    console.log(`  ratio hub / faster peer: ${figures.hubOverBestPeer.toFixed(3)} (target >= 1.0)`);
-    console.log(
-      `hub with ${CONCURRENT_CLIENTS} clients: ${f(figures.hubConcurrentSalesPerSecond)}/s, p99 ${figures.hubConcurrentP99Ms.toFixed(2)} ms`,
-    );
-    console.log(
-      `peer (WAL) with ${CONCURRENT_CLIENTS} clients: ${f(figures.peerWalConcurrentSalesPerSecond)}/s, p99 ${figures.peerWalConcurrentP99Ms.toFixed(2)} ms`,
-    );
+    console.log(`  ratio hub / peer: ${figures.hubOverPeer.toFixed(3)} (target >= 1.0)`);
+    console.log(`peer with journal_mode=WAL: ${f(figures.peerWalSalesPerSecond)}/s`);
+    console.log(`  ratio hub / WAL peer: ${figures.hubOverPeerWal.toFixed(3)}`);
+    for (const [name, r] of [
+      ['hub', hubConcurrent],
+      ['peer', deleteConcurrent],
+      ['WAL peer', walConcurrent],
+    ]) {
+      console.log(
+        `${name} with ${CONCURRENT_CLIENTS} clients: ${f(r.rate)}/s, p99 ${r.p99.toFixed(2)} ms`,
+      );
+    }
     return figures;
   } finally {
     await Promise.all([hub.stop(), bare.stop(), peerWal.stop(), peerDelete.stop()]);
