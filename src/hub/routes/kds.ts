@@ -125,27 +125,45 @@ export interface TicketRow {
   priority: unknown;
 }
 
-const FIRED_AT = ['firedAt', 'fired_at', 'createdAt', 'created_at'] as const;
+/** The source members of each row member, in the order they are tried. */
+const SOURCES = {
+  id: ['id'],
+  branch_id: ['branchId', 'branch_id'],
+  order_id: ['orderId', 'order_id'],
+  order_number: ['orderNumber', 'order_number'],
+  station_id: ['stationId', 'station_id'],
+  station_name: ['stationName', 'station_name', 'station'],
+  status: ['status'],
+  course_number: ['courseNumber', 'course_number'],
+  table_name: ['tableName', 'table_name'],
+  order_type: ['orderType', 'order_type'],
+  fired_at: ['firedAt', 'fired_at', 'createdAt', 'created_at'],
+  started_at: ['startedAt', 'started_at'],
+  ready_at: ['readyAt', 'ready_at'],
+  delivered_at: ['deliveredAt', 'delivered_at', 'servedAt', 'served_at'],
+  cancelled_at: ['cancelledAt', 'cancelled_at'],
+  priority: ['priority'],
+} as const;
 
 export function ticketRow(ticket: Rec): TicketRow {
   return {
-    id: firstPresent(ticket, ['id']),
-    branch_id: firstPresent(ticket, ['branchId', 'branch_id']),
-    order_id: firstPresent(ticket, ['orderId', 'order_id']),
-    order_number: firstPresent(ticket, ['orderNumber', 'order_number']),
-    station_id: firstPresent(ticket, ['stationId', 'station_id']),
-    station_name: firstPresent(ticket, ['stationName', 'station_name', 'station']),
-    status: firstPresent(ticket, ['status']),
-    course_number: firstPresent(ticket, ['courseNumber', 'course_number']),
+    id: firstPresent(ticket, SOURCES.id),
+    branch_id: firstPresent(ticket, SOURCES.branch_id),
+    order_id: firstPresent(ticket, SOURCES.order_id),
+    order_number: firstPresent(ticket, SOURCES.order_number),
+    station_id: firstPresent(ticket, SOURCES.station_id),
+    station_name: firstPresent(ticket, SOURCES.station_name),
+    status: firstPresent(ticket, SOURCES.status),
+    course_number: firstPresent(ticket, SOURCES.course_number),
     lines: JSON.stringify(ticketLines(ticket)),
-    table_name: firstPresent(ticket, ['tableName', 'table_name']),
-    order_type: firstPresent(ticket, ['orderType', 'order_type']),
-    fired_at: firstPresent(ticket, FIRED_AT),
-    started_at: firstPresent(ticket, ['startedAt', 'started_at']),
-    ready_at: firstPresent(ticket, ['readyAt', 'ready_at']),
-    delivered_at: firstPresent(ticket, ['deliveredAt', 'delivered_at', 'servedAt', 'served_at']),
-    cancelled_at: firstPresent(ticket, ['cancelledAt', 'cancelled_at']),
-    priority: firstPresent(ticket, ['priority']),
+    table_name: firstPresent(ticket, SOURCES.table_name),
+    order_type: firstPresent(ticket, SOURCES.order_type),
+    fired_at: firstPresent(ticket, SOURCES.fired_at),
+    started_at: firstPresent(ticket, SOURCES.started_at),
+    ready_at: firstPresent(ticket, SOURCES.ready_at),
+    delivered_at: firstPresent(ticket, SOURCES.delivered_at),
+    cancelled_at: firstPresent(ticket, SOURCES.cancelled_at),
+    priority: firstPresent(ticket, SOURCES.priority),
   };
 }
 
@@ -248,12 +266,9 @@ export function mergeTickets(snapshot: unknown, state: HubState): Rec[] {
 
 // ---- the routes --------------------------------------------------------------------
 
-/** What a listing filters and sorts on, read once per ticket. */
+/** What a listing sorts on, read once per kept ticket. */
 interface SortEntry {
   ticket: Rec;
-  branch: unknown;
-  station: unknown;
-  status: unknown;
   course: unknown;
   fired: unknown;
 }
@@ -272,26 +287,29 @@ export function ticketQuery(query: Record<string, string>): TicketQuery {
   };
 }
 
-function sortEntry(ticket: Rec): SortEntry {
-  return {
-    ticket,
-    branch: firstPresent(ticket, ['branchId', 'branch_id']),
-    station: firstPresent(ticket, ['stationId', 'station_id']),
-    status: firstPresent(ticket, ['status']),
-    course: firstPresent(ticket, ['courseNumber', 'course_number']),
-    fired: firstPresent(ticket, FIRED_AT),
-  };
+function keeps(ticket: Rec, query: TicketQuery): boolean {
+  if (query.branchId !== '' && firstPresent(ticket, SOURCES.branch_id) !== query.branchId) {
+    return false;
+  }
+  if (query.stationId !== '' && firstPresent(ticket, SOURCES.station_id) !== query.stationId) {
+    return false;
+  }
+  if (!query.activeOnly) return true;
+  const status = firstPresent(ticket, SOURCES.status);
+  return typeof status === 'string' && ACTIVE_STATUSES.has(status);
 }
 
 /** The listing of a query over merged tickets: filtered, sorted by course then firing, cut. */
-export function listTickets(entries: readonly SortEntry[], query: TicketQuery): Rec[] {
-  const kept = entries.filter(
-    (entry) =>
-      (query.branchId === '' || entry.branch === query.branchId) &&
-      (query.stationId === '' || entry.station === query.stationId) &&
-      (!query.activeOnly ||
-        (typeof entry.status === 'string' && ACTIVE_STATUSES.has(entry.status))),
-  );
+export function listTickets(merged: readonly Rec[], query: TicketQuery): Rec[] {
+  const kept: SortEntry[] = [];
+  for (const ticket of merged) {
+    if (!keeps(ticket, query)) continue;
+    kept.push({
+      ticket,
+      course: firstPresent(ticket, SOURCES.course_number),
+      fired: firstPresent(ticket, SOURCES.fired_at),
+    });
+  }
   kept.sort((a, b) => compareLoose(a.course, b.course) || compareLoose(a.fired, b.fired));
   return kept.slice(0, MAX_TICKETS).map((entry) => kitchenTicket(ticketRow(entry.ticket)));
 }
@@ -306,7 +324,7 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
   const snapshots = createSnapshotCache(db);
   const stateVersion = watchStateVersion(state, db);
 
-  let entries: SortEntry[] | null = null;
+  let merged: Rec[] | null = null;
   let answers = new Map<string, RawJson>();
   let viewsKey: { version: number; snapshot: unknown; sizes: string } | null = null;
 
@@ -314,22 +332,22 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
    * The merged tickets, read once after each change of the state or the
    * snapshot; answers per query are kept serialized until the next change.
    */
-  function currentEntries(): { entries: SortEntry[]; answers: Map<string, RawJson> } {
+  function currentTickets(): { merged: Rec[]; answers: Map<string, RawJson> } {
     const snapshot = snapshots.get(KDS_SNAPSHOT);
     const version = stateVersion();
     const sizes = `${state.tickets.size}:${state.replayedOrders.size}`;
     if (
-      entries === null ||
+      merged === null ||
       viewsKey === null ||
       viewsKey.version !== version ||
       viewsKey.snapshot !== snapshot ||
       viewsKey.sizes !== sizes
     ) {
-      entries = mergeTickets(snapshot, state).map(sortEntry);
+      merged = mergeTickets(snapshot, state);
       answers = new Map();
       viewsKey = { version, snapshot, sizes };
     }
-    return { entries, answers };
+    return { merged, answers };
   }
 
   /** The merged ticket of an exact id, the cloud's copies of hub sales left out. */
@@ -345,10 +363,10 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
   function list({ query }: RouteInput): RouteResult {
     const parsed = ticketQuery(query);
     const key = JSON.stringify([parsed.branchId, parsed.stationId, parsed.activeOnly]);
-    const current = currentEntries();
+    const current = currentTickets();
     let answer = current.answers.get(key);
     if (answer === undefined) {
-      answer = rawJson({ items: listTickets(current.entries, parsed) });
+      answer = rawJson({ items: listTickets(current.merged, parsed) });
       if (current.answers.size >= ANSWER_CACHE_ENTRIES) current.answers.clear();
       current.answers.set(key, answer);
     }

@@ -382,20 +382,82 @@ export function mergeOrders(snapshot: unknown, state: HubState): unknown[] {
     }
   }
   for (const [key, order] of state.orders) {
-    if (!laid.has(key)) merged.push(order);
+    if (laid.size === 0 || !laid.has(key)) merged.push(order);
   }
   return merged;
 }
 
-/** Newest first by `createdAt`; orders of equal times keep their merged order. */
+const MAX_NATURAL_RUNS = 16;
+
+/**
+ * Positions of one monotone run of times, newest first; equal times keep
+ * their order. A rising run is walked backwards one group of equal times at
+ * a time.
+ */
+function runNewestFirst(
+  times: Float64Array,
+  start: number,
+  end: number,
+  rising: boolean,
+): number[] {
+  const out: number[] = [];
+  if (!rising) {
+    for (let i = start; i < end; i++) out.push(i);
+    return out;
+  }
+  let groupEnd = end;
+  while (groupEnd > start) {
+    let groupStart = groupEnd - 1;
+    while (groupStart > start && times[groupStart - 1] === times[groupEnd - 1]) groupStart--;
+    for (let i = groupStart; i < groupEnd; i++) out.push(i);
+    groupEnd = groupStart;
+  }
+  return out;
+}
+
+/** Two runs merged newest first; on equal times the earlier run's position comes first. */
+function mergeRuns(times: Float64Array, a: number[], b: number[]): number[] {
+  const out: number[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = times[a[i]] >= times[b[j]] ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+/**
+ * Newest first by `createdAt`; orders of equal times keep their merged order.
+ * Hub orders arrive in time order, so the merged list is mostly a few
+ * monotone runs, merged here in linear time; other lists take a full sort.
+ */
 export function sortNewestFirst(orders: unknown[]): unknown[] {
-  const times = new Float64Array(orders.length);
-  for (let i = 0; i < orders.length; i++) {
+  const n = orders.length;
+  const times = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
     const order = orders[i];
     times[i] = isRecord(order) ? timestampComparable(order.createdAt) : 0;
   }
-  const positions = Array.from(orders, (_order, i) => i);
-  positions.sort((a, b) => times[b] - times[a] || a - b);
+  const runs: number[][] = [];
+  let start = 0;
+  while (start < n && runs.length <= MAX_NATURAL_RUNS) {
+    let end = start + 1;
+    while (end < n && times[end] === times[start]) end++;
+    const rising = end < n && times[end] > times[start];
+    while (end < n && (rising ? times[end] >= times[end - 1] : times[end] <= times[end - 1])) end++;
+    runs.push(runNewestFirst(times, start, end, rising));
+    start = end;
+  }
+  let positions: number[];
+  if (runs.length > MAX_NATURAL_RUNS) {
+    positions = Array.from(orders, (_order, i) => i);
+    positions.sort((a, b) => times[b] - times[a] || a - b);
+  } else {
+    // Runs are merged in position order, so an earlier run wins every tie.
+    positions =
+      runs.length === 0 ? [] : runs.reduce((merged, run) => mergeRuns(times, merged, run));
+  }
   return positions.map((i) => orders[i]);
 }
 

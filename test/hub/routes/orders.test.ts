@@ -442,6 +442,29 @@ describe('listing orders', () => {
     ]);
   });
 
+  it('orders any list as a stable sort by time, newest first', () => {
+    // Runs rising, falling or shuffled, as merged snapshot and hub orders come.
+    const time = fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constant(undefined), fc.constant('3'));
+    const read = (t: unknown) => (t === undefined ? 0 : Number(t));
+    const runOf = fc
+      .tuple(fc.array(time, { maxLength: 12 }), fc.constantFrom('rising', 'falling', 'as is'))
+      .map(([times, shape]) =>
+        shape === 'as is'
+          ? times
+          : [...times].sort((a, b) => (read(a) - read(b)) * (shape === 'rising' ? 1 : -1)),
+      );
+    fc.assert(
+      fc.property(fc.array(runOf, { maxLength: 30 }), (runs) => {
+        const orders = runs.flat().map((createdAt, i) => ({ i, createdAt }));
+        const expected = orders
+          .map((o) => ({ o, t: read(o.createdAt) }))
+          .sort((a, b) => b.t - a.t || a.o.i - b.o.i)
+          .map(({ o }) => o.i);
+        expect(sortNewestFirst(orders).map((o) => (o as { i: number }).i)).toEqual(expected);
+      }),
+    );
+  });
+
   it('sees a rewritten snapshot at the next request', async () => {
     const t = await startTestHub();
     t.hub.db.saveSnapshot('orders', [{ id: 'one', createdAt: 1 }]);
