@@ -229,13 +229,5 @@ const SERVERS = { hub: serveHub, peer: servePeer, bytes: serveBytes, bare: serve
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && process.argv[2] === 'serve') {
   const [, , , kind, dir] = process.argv;
   SERVERS[kind](dir).then((ready) => process.send(ready));
-  let cpuFrom = process.cpuUsage();
-  process.on('message', (msg) => {
-    if (msg?.cpu === 'reset') {
-      cpuFrom = process.cpuUsage();
-      process.send({ ok: true });
-    }
-    if (msg?.cpu === 'read') process.send({ cpu: process.cpuUsage(cpuFrom) });
-  });
   process.on('SIGTERM', () => process.exit(0));
 }

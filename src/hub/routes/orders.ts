@@ -60,6 +60,7 @@ export const ORDER_PATCH_FIELDS = [
 
 const TRUSTED_STATUSES = new Set(['confirmed', 'paid']);
 const ANSWER_CACHE_ENTRIES = 16;
+const MAX_KEPT_ANSWER_LIMIT = 1000;
 
 const hasOwn = (obj: object, key: string): boolean => Object.hasOwn(obj, key);
 
@@ -571,6 +572,9 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
   function list({ query }: RouteInput): RouteResult {
     const limit = listLimit(query.limit);
     const current = currentViews();
+    // A long list is rare and large: it is serialized for its request only.
+    if (limit > MAX_KEPT_ANSWER_LIMIT)
+      return { status: 200, body: { items: current.sorted.slice(0, limit) } };
     let answer = current.answers.get(limit);
     if (answer === undefined) {
       answer = rawJson({ items: current.sorted.slice(0, limit) });
