@@ -1,63 +1,15 @@
-// Shared pieces of the benchmarks: loopback HTTP calls, percentiles, temporary
-// directories and servers started in a child process, so that the load the
+// Pieces the order benchmarks share beside lib.js: a lean loopback HTTP
+// client, and servers started in a child process, so that the load the
 // parent makes does not share a thread with the server it measures.
 // Run as `node bench/common.js serve <kind> <dir>` it is that child.
 import { fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:http';
+import { createServer } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOST = '127.0.0.1';
-
-/** A fresh directory in the system's temporary directory (the disk the hub dirs use). */
-export function tempDir(prefix) {
-  const parent = join(tmpdir(), 'vantreso-bench');
-  mkdirSync(parent, { recursive: true });
-  return mkdtempSync(join(parent, `${prefix}-`));
-}
-
-export function removeDir(dir) {
-  rmSync(dir, { recursive: true, force: true });
-}
-
-export function percentile(values, p) {
-  if (values.length === 0) return Number.NaN;
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-export function keepAliveAgent() {
-  return new Agent({ keepAlive: true, maxSockets: 1 });
-}
-
-/** One request on loopback; resolves with status, body bytes and the time it took in ms. */
-export function call(port, method, path, { body, headers = {}, agent } = {}) {
-  const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  const allHeaders = data
-    ? { 'Content-Type': 'application/json', 'Content-Length': data.length, ...headers }
-    : headers;
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = request({ host: HOST, port, method, path, headers: allHeaders, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode,
-          bytes: Buffer.concat(chunks),
-          ms: performance.now() - started,
-        }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
 
 /**
  * A lean keep-alive HTTP/1.1 client on one connection, one request at a

@@ -5,10 +5,10 @@
 // first read after a change, which rebuilds the merged view once.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { openHubDb } from '../dist/hub/db.js';
 import { buildSaleEvent } from '../dist/hub/routes/orders.js';
-import { leanClient, percentile, removeDir, startChild, tempDir } from './common.js';
+import { leanClient, startChild } from './common.js';
+import { benchDir, cleanup, isMain, percentile } from './lib.js';
 import { saleBody, seedCatalog } from './orders-throughput.js';
 
 const HUB_ORDERS = 100_000;
@@ -138,7 +138,7 @@ async function afterChange(hub, path, change) {
 }
 
 export async function run() {
-  const dir = tempDir('listing');
+  const dir = benchDir('orders-listing');
   const generated = performance.now();
   writeJournal(dir);
   seedCatalog(dir);
@@ -157,7 +157,6 @@ export async function run() {
     const ticketsAfterPatch = await afterChange(hub, '/api/kds-tickets?activeOnly=1', (client, i) =>
       client.send('PATCH', `/api/kds-tickets/t-${HUB_ORDERS - 1 - i}`, { status: 'ready' }),
     );
-    const figures = { startMs, generateMs, orders, tickets, ordersAfterSale, ticketsAfterPatch };
     console.log(
       `generated journal in ${generateMs.toFixed(0)} ms; hub started in ${startMs.toFixed(0)} ms`,
     );
@@ -175,11 +174,24 @@ export async function run() {
     console.log(
       `first tickets read after a ticket change: median ${ticketsAfterPatch.medianMs.toFixed(1)} ms, max ${ticketsAfterPatch.maxMs.toFixed(1)} ms`,
     );
-    return figures;
+    return [
+      {
+        name: 'GET /api/orders?limit=200 p99 / precomputed',
+        ratio: orders.ratio,
+        target: '<= 3',
+        pass: orders.ratio <= 3,
+      },
+      {
+        name: 'GET /api/kds-tickets?activeOnly=1 p99 / precomputed',
+        ratio: tickets.ratio,
+        target: '<= 3',
+        pass: tickets.ratio <= 3,
+      },
+    ];
   } finally {
     await Promise.all([hub.stop(), bytes.stop()]);
-    removeDir(dir);
+    cleanup(dir);
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();
+if (isMain(import.meta.url)) await run();

@@ -2,17 +2,17 @@
 // journal makes for each sale (open, write, fsync, close on the same disk),
 // with 8 concurrent clients, and against the same endpoint built the
 // conventional way (Express with better-sqlite3, synchronous=FULL).
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { openHubDb } from '../dist/hub/db.js';
 import { buildSaleEvent } from '../dist/hub/routes/orders.js';
-import { leanClient, percentile, removeDir, startChild, tempDir } from './common.js';
+import { leanClient, startChild } from './common.js';
+import { benchDir, cleanup, fmt, isMain, nowMs, percentile } from './lib.js';
 
-const ROUNDS = 6;
-const PER_ROUND = 300;
-const CONCURRENT_CLIENTS = 8;
-const CONCURRENT_PER_CLIENT = 150;
+const WARM_UP = 100;
+const SALES = 1500;
+const CLIENTS = 8;
+const PER_CLIENT = 150;
 
 export function saleBody(i) {
   return {
@@ -65,10 +65,10 @@ function saleLine(i) {
   return `${JSON.stringify({ ...event, seq: i + 1, ts: Date.now() })}\n`;
 }
 
-function rawAppends(path, count) {
+function rawAppender(path) {
   const line = saleLine(0);
-  const started = performance.now();
-  for (let i = 0; i < count; i++) {
+  return () => {
+    const started = nowMs();
     const fd = openSync(path, 'a');
     try {
       writeSync(fd, line);
@@ -76,8 +76,8 @@ function rawAppends(path, count) {
     } finally {
       closeSync(fd);
     }
-  }
-  return performance.now() - started;
+    return nowMs() - started;
+  };
 }
 
 async function sale(client, i, key) {
@@ -86,124 +86,110 @@ async function sale(client, i, key) {
   return res.ms;
 }
 
-async function sequentialSales(port, count, offset) {
-  const client = leanClient(port);
-  await sale(client, 0, `warm-${offset}`);
-  const started = performance.now();
-  for (let i = 0; i < count; i++) await sale(client, offset + i, `seq-${offset + i}`);
-  const ms = performance.now() - started;
-  client.close();
-  return ms;
-}
-
 async function concurrentSales(port, clients, perClient, label) {
   const latencies = [];
   const conns = Array.from({ length: clients }, () => leanClient(port));
   await Promise.all(conns.map((client, c) => sale(client, 0, `${label}-warm-${c}`)));
-  const started = performance.now();
+  const started = nowMs();
   await Promise.all(
     conns.map(async (client, c) => {
       for (let i = 0; i < perClient; i++)
         latencies.push(await sale(client, i, `${label}-${c}-${i}`));
     }),
   );
-  const ms = performance.now() - started;
+  const ms = nowMs() - started;
   for (const client of conns) client.close();
   return { rate: (clients * perClient * 1000) / ms, p99: percentile(latencies, 99) };
 }
 
+const sum = (values) => values.reduce((a, b) => a + b, 0);
+
 export async function run() {
-  const rawDir = tempDir('raw');
-  const hubDir = tempDir('hub');
-  const walDir = tempDir('peer-wal');
-  const deleteDir = tempDir('peer-delete');
-  const bareDir = tempDir('bare');
-  seedCatalog(hubDir);
-  const hub = await startChild('hub', hubDir);
-  const bare = await startChild('bare', bareDir, { lineBytes: Buffer.byteLength(saleLine(0)) });
-  const peerWal = await startChild('peer', walDir, { journalMode: 'WAL' });
-  const peerDelete = await startChild('peer', deleteDir, { journalMode: 'DELETE' });
-  const totals = { raw: 0, hub: 0, bare: 0, wal: 0, del: 0 };
+  const dir = benchDir('orders-throughput');
+  const sides = {};
   try {
-    // Warm-up, then rounds that take turns so that drift of the disk hits all alike.
-    rawAppends(join(rawDir, 'warm.jsonl'), 100);
-    await sequentialSales(hub.port, 100, 1_000_000);
-    await sequentialSales(bare.port, 100, 1_000_000);
-    await sequentialSales(peerWal.port, 100, 1_000_000);
-    await sequentialSales(peerDelete.port, 100, 1_000_000);
-    for (let round = 0; round < ROUNDS; round++) {
-      totals.raw += rawAppends(join(rawDir, 'journal.jsonl'), PER_ROUND);
-      totals.hub += await sequentialSales(hub.port, PER_ROUND, round * PER_ROUND);
-      totals.bare += await sequentialSales(bare.port, PER_ROUND, round * PER_ROUND);
-      totals.wal += await sequentialSales(peerWal.port, PER_ROUND, round * PER_ROUND);
-      totals.del += await sequentialSales(peerDelete.port, PER_ROUND, round * PER_ROUND);
+    mkdirSync(join(dir, 'raw'));
+    const raw = rawAppender(join(dir, 'raw', 'journal.jsonl'));
+    seedCatalog(join(dir, 'hub'));
+    const lineBytes = Buffer.byteLength(saleLine(0));
+    sides.hub = await startChild('hub', join(dir, 'hub'));
+    sides.bare = await startChild('bare', mkDir(dir, 'bare'), { lineBytes });
+    sides.peer = await startChild('peer', mkDir(dir, 'peer'), { journalMode: 'DELETE' });
+    sides.walPeer = await startChild('peer', mkDir(dir, 'wal-peer'), { journalMode: 'WAL' });
+    const clients = Object.fromEntries(
+      Object.entries(sides).map(([name, side]) => [name, leanClient(side.port)]),
+    );
+    const names = Object.keys(clients);
+    const times = Object.fromEntries(['raw', ...names].map((name) => [name, []]));
+    for (let i = 0; i < WARM_UP; i++) {
+      raw();
+      for (const name of names) await sale(clients[name], i, `warm-${i}`);
     }
-    const count = ROUNDS * PER_ROUND;
-    const rate = (ms) => (count * 1000) / ms;
-    const hubConcurrent = await concurrentSales(
-      hub.port,
-      CONCURRENT_CLIENTS,
-      CONCURRENT_PER_CLIENT,
-      'c',
-    );
-    const deleteConcurrent = await concurrentSales(
-      peerDelete.port,
-      CONCURRENT_CLIENTS,
-      CONCURRENT_PER_CLIENT,
-      'c',
-    );
-    const walConcurrent = await concurrentSales(
-      peerWal.port,
-      CONCURRENT_CLIENTS,
-      CONCURRENT_PER_CLIENT,
-      'c',
-    );
-    const figures = {
-      rawAppendsPerSecond: rate(totals.raw),
-      hubSalesPerSecond: rate(totals.hub),
-      hubOverRaw: totals.raw / totals.hub,
-      bareAppendServerPerSecond: rate(totals.bare),
-      bareOverRaw: totals.raw / totals.bare,
-      peerWalSalesPerSecond: rate(totals.wal),
-      peerDeleteSalesPerSecond: rate(totals.del),
-      // The peer as described: SQLite's default journal with synchronous=FULL;
-      // WAL, a common tuning of it, is measured beside it.
-      hubOverPeer: rate(totals.hub) / rate(totals.del),
-      hubOverPeerWal: rate(totals.hub) / rate(totals.wal),
-      hubConcurrentSalesPerSecond: hubConcurrent.rate,
-      hubConcurrentP99Ms: hubConcurrent.p99,
-      peerConcurrentSalesPerSecond: deleteConcurrent.rate,
-      peerConcurrentP99Ms: deleteConcurrent.p99,
-      peerWalConcurrentSalesPerSecond: walConcurrent.rate,
-      peerWalConcurrentP99Ms: walConcurrent.p99,
-    };
-    const f = (n) => n.toFixed(n < 10 ? 2 : 0);
-    console.log(`raw append (open+write+fsync+close): ${f(figures.rawAppendsPerSecond)}/s`);
-    console.log(`hub sequential sales: ${f(figures.hubSalesPerSecond)}/s`);
-    console.log(`  ratio hub / raw append: ${figures.hubOverRaw.toFixed(3)} (target >= 0.7)`);
-    console.log(
-      `bare node:http server doing only the append: ${f(figures.bareAppendServerPerSecond)}/s (ratio to raw ${figures.bareOverRaw.toFixed(3)}: the most any HTTP sale endpoint reaches here)`,
-    );
-    console.log(
-      `peer Express+better-sqlite3, synchronous=FULL, default journal: ${f(figures.peerDeleteSalesPerSecond)}/s`,
-    );
-    console.log(`  ratio hub / peer: ${figures.hubOverPeer.toFixed(3)} (target >= 1.0)`);
-    console.log(`peer with journal_mode=WAL: ${f(figures.peerWalSalesPerSecond)}/s`);
-    console.log(`  ratio hub / WAL peer: ${figures.hubOverPeerWal.toFixed(3)}`);
-    for (const [name, r] of [
-      ['hub', hubConcurrent],
-      ['peer', deleteConcurrent],
-      ['WAL peer', walConcurrent],
-    ]) {
+    // One call of each side in turn, the order rotating, so drift of the
+    // shared disk and machine falls on all sides alike.
+    for (let i = 0; i < SALES; i++) {
+      const order = ['raw', ...names];
+      for (let r = 0; r < i % order.length; r++) order.push(order.shift());
+      for (const name of order) {
+        times[name].push(name === 'raw' ? raw() : await sale(clients[name], i, `seq-${i}`));
+      }
+    }
+    for (const client of Object.values(clients)) client.close();
+    const medianRate = (name) => 1000 / percentile(times[name], 50);
+    const totalRate = (name) => (times[name].length * 1000) / sum(times[name]);
+    const hubOverRaw = medianRate('hub') / medianRate('raw');
+    const hubOverPeer = medianRate('hub') / medianRate('peer');
+    const concurrent = {};
+    for (const name of ['hub', 'peer', 'walPeer']) {
+      concurrent[name] = await concurrentSales(sides[name].port, CLIENTS, PER_CLIENT, `c-${name}`);
+    }
+
+    const line = (label, name) =>
       console.log(
-        `${name} with ${CONCURRENT_CLIENTS} clients: ${f(r.rate)}/s, p99 ${r.p99.toFixed(2)} ms`,
+        `${label}: ${fmt(medianRate(name), 0)}/s by the median call, ${fmt(totalRate(name), 0)}/s overall`,
       );
+    line('raw append (open+write+fsync+close)', 'raw');
+    line('hub sequential sales', 'hub');
+    console.log(
+      `  ratio hub / raw append: ${fmt(hubOverRaw)} (target >= 0.7); overall ${fmt(totalRate('hub') / totalRate('raw'))}`,
+    );
+    line('bare node:http server doing only the same append', 'bare');
+    console.log(
+      `  ratio bare server / raw append: ${fmt(medianRate('bare') / medianRate('raw'))}: the most an HTTP sale endpoint on this runtime reaches here`,
+    );
+    line('peer Express+better-sqlite3, synchronous=FULL, default journal', 'peer');
+    console.log(
+      `  ratio hub / peer: ${fmt(hubOverPeer)} (target >= 1.0); overall ${fmt(totalRate('hub') / totalRate('peer'))}`,
+    );
+    line('peer with journal_mode=WAL', 'walPeer');
+    console.log(`  ratio hub / WAL peer: ${fmt(medianRate('hub') / medianRate('walPeer'))}`);
+    for (const [name, r] of Object.entries(concurrent)) {
+      console.log(`${name} with ${CLIENTS} clients: ${fmt(r.rate, 0)}/s, p99 ${fmt(r.p99)} ms`);
     }
-    return figures;
+    return [
+      {
+        name: 'orders sale rate / raw append',
+        ratio: hubOverRaw,
+        target: '>= 0.7',
+        pass: hubOverRaw >= 0.7,
+      },
+      {
+        name: 'orders sale rate / Express+SQLite peer',
+        ratio: hubOverPeer,
+        target: '>= 1.0',
+        pass: hubOverPeer >= 1,
+      },
+    ];
   } finally {
-    await Promise.all([hub.stop(), bare.stop(), peerWal.stop(), peerDelete.stop()]);
-    for (const dir of [rawDir, hubDir, bareDir, walDir, deleteDir]) removeDir(dir);
+    await Promise.all(Object.values(sides).map((side) => side.stop()));
+    cleanup(dir);
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();
+function mkDir(parent, name) {
+  const path = join(parent, name);
+  mkdirSync(path, { recursive: true });
+  return path;
+}
+
+if (isMain(import.meta.url)) await run();

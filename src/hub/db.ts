@@ -188,7 +188,8 @@ export function parseJournalBytes(bytes: Buffer): JournalRead {
     if (stop < 0 || stop > end) stop = end;
     const isLast = stop === end;
     const line = bytes.toString('utf8', start, stop);
-    if (line.trim() !== '') {
+    // Most lines start with "{"; only the others need the blank test.
+    if (line.length !== 0 && (line.charCodeAt(0) === 0x7b || line.trim() !== '')) {
       let value: unknown;
       try {
         value = JSON.parse(line);
@@ -250,6 +251,15 @@ function repairTail(path: string, read: JournalRead): void {
   }
 }
 
+function fileMarker(path: string): string {
+  try {
+    const info = statSync(path);
+    return `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+  } catch {
+    return '';
+  }
+}
+
 function readSeqFloor(path: string): number {
   try {
     const value = JSON.parse(readFileSync(path, 'utf8')) as unknown;
@@ -274,6 +284,12 @@ export function openHubDb(dir: unknown, options: OpenOptions = {}): HubStore {
   const initial = readJournal(journalPath);
   repairTail(journalPath, initial);
   let nextSeq = Math.max(initial.maxSeq, readSeqFloor(seqFloorPath)) + 1;
+  // The hub reads all events right after opening; hand it the read of the
+  // opening while the file is provably unchanged instead of parsing it twice.
+  let openingRead: { events: unknown[]; marker: string } | null = {
+    events: initial.events,
+    marker: fileMarker(journalPath),
+  };
   const listeners = new Set<EventListener>();
 
   function snapshotPath(name: string): string {
@@ -285,19 +301,20 @@ export function openHubDb(dir: unknown, options: OpenOptions = {}): HubStore {
     const seq = isFiniteNumber(evt.seq) ? evt.seq : nextSeq;
     const ts = isFiniteNumber(evt.ts) ? evt.ts : now();
     const stamped = { ...evt, seq, ts } as StampedEvent;
-    const line = `${JSON.stringify(stamped)}\n`;
+    const bytes = Buffer.from(`${JSON.stringify(stamped)}\n`, 'utf8');
     const fd = openSync(journalPath, 'a');
-    let sizeBefore = -1;
+    let written = 0;
     try {
-      sizeBefore = fstatSync(fd).size;
-      writeSync(fd, line);
+      // A short write is not an error by itself; keep writing until the line is whole.
+      while (written < bytes.length) written += writeSync(fd, bytes, written);
       fsyncSync(fd);
     } catch (err) {
       // A write cut short (a full disk) must not leave a fragment that the
-      // next append would be joined onto.
-      if (sizeBefore >= 0) {
+      // next append would be joined onto. This instance is the only writer,
+      // so the bytes it wrote are the file's last ones.
+      if (written > 0) {
         try {
-          ftruncateSync(fd, sizeBefore);
+          ftruncateSync(fd, fstatSync(fd).size - written);
           fsyncSync(fd);
         } catch {}
       }
@@ -305,6 +322,7 @@ export function openHubDb(dir: unknown, options: OpenOptions = {}): HubStore {
     } finally {
       closeSync(fd);
     }
+    openingRead = null;
     nextSeq = Math.max(nextSeq, seq + 1);
     for (const listener of listeners) {
       try {
@@ -325,6 +343,9 @@ export function openHubDb(dir: unknown, options: OpenOptions = {}): HubStore {
   }
 
   function readEvents(): unknown[] {
+    const cached = openingRead;
+    openingRead = null;
+    if (cached !== null && cached.marker === fileMarker(journalPath)) return cached.events;
     const read = readJournal(journalPath);
     nextSeq = Math.max(read.maxSeq, readSeqFloor(seqFloorPath)) + 1;
     return read.events;
@@ -399,6 +420,7 @@ export function openHubDb(dir: unknown, options: OpenOptions = {}): HubStore {
       writeAtomic(seqFloorPath, jsonText({ highestSeq: highestGiven }), now);
     }
     writeAtomic(journalPath, lines.join(''), now);
+    openingRead = null;
     nextSeq = Math.max(maxSeq, highestGiven) + 1;
   }
 

@@ -5,7 +5,7 @@
  * route result.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import {
   createServer,
   type IncomingMessage,
@@ -17,8 +17,12 @@ import type { AddressInfo } from 'node:net';
 import { extname, posix, resolve, sep } from 'node:path';
 import { type Auth, createAuth } from './auth.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
+import { createDeviceRegistry, type DeviceRegistry } from './devices.js';
 import { rawJsonBytes } from './rawJson.js';
+import { createRoutes as createCatalogRoutes } from './routes/catalog.js';
+import { createRoutes as createCustomerRoutes } from './routes/customers.js';
 import { createRoutes as createKdsRoutes } from './routes/kds.js';
+import { createRoutes as createMiscRoutes } from './routes/misc.js';
 import { createRoutes as createOrdersRoutes } from './routes/orders.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
 
@@ -55,6 +59,10 @@ export const BODY_UNAUTHENTICATED = Object.freeze({ error: 'unauthenticated', hu
 export const BODY_PAYLOAD_TOO_LARGE = Object.freeze({ error: 'payload_too_large', hub: true });
 export const BODY_NOT_FOUND = Object.freeze({ error: 'not_found', hub: true });
 export const BODY_INTERNAL_ERROR = Object.freeze({ error: 'internal_error' });
+
+/** Targets the URL parser would return unchanged. */
+const PLAIN_PATH = /^\/[A-Za-z0-9_\-~/.]*$/;
+const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
 
 const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 const CACHE_NO_STORE = 'no-store';
@@ -96,11 +104,7 @@ export type CloudClient = (
 export type PendingSummaryFn = () => Promise<unknown>;
 
 /** The hub device registry as the pipeline and the routes use it. */
-export interface DeviceRegistryLike {
-  touch(hubDeviceId: string, info?: { ip?: string; onHub?: boolean; identity?: unknown }): unknown;
-  restore(joinTokens: unknown): void;
-  [operation: string]: unknown;
-}
+export type DeviceRegistryLike = DeviceRegistry;
 
 export interface HubContext {
   state: HubState;
@@ -124,7 +128,13 @@ export type RouteModule = (ctx: HubContext) => unknown;
  * collection route would otherwise answer "/api/customers" with the raw
  * snapshot.
  */
-export const ROUTE_MODULES: readonly RouteModule[] = [createOrdersRoutes, createKdsRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [
+  createMiscRoutes,
+  createOrdersRoutes,
+  createKdsRoutes,
+  createCustomerRoutes,
+  createCatalogRoutes,
+];
 
 export function createRouteList(ctx: HubContext, modules: readonly RouteModule[] = ROUTE_MODULES) {
   const routes: RouteEntry[] = [];
@@ -210,22 +220,27 @@ export function safeResolveStaticPath(root: string, pathname: string): string | 
   return full;
 }
 
-async function existingFile(path: string): Promise<{ path: string; size: number } | null> {
+interface FoundFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+async function existingFile(path: string): Promise<FoundFile | null> {
   try {
     const info = await stat(path);
-    if (info.isFile()) return { path, size: info.size };
+    if (info.isFile()) return { path, size: info.size, mtimeMs: info.mtimeMs };
     if (info.isDirectory()) {
       const index = resolve(path, 'index.html');
       const indexInfo = await stat(index);
-      if (indexInfo.isFile()) return { path: index, size: indexInfo.size };
+      if (indexInfo.isFile())
+        return { path: index, size: indexInfo.size, mtimeMs: indexInfo.mtimeMs };
     }
   } catch {}
   return null;
 }
 
-interface StaticFile {
-  path: string;
-  size: number;
+export interface StaticFile extends FoundFile {
   direct: boolean;
 }
 
@@ -243,6 +258,67 @@ export async function findStaticFile(root: string, pathname: string): Promise<St
   return found ? { ...found, direct: true } : fallback();
 }
 
+/** How long a resolved static path and a file held in memory are trusted before a new look. */
+export const STATIC_REVALIDATE_MS = 1000;
+const STATIC_MEMORY_FILE_LIMIT = 256 * 1024;
+const STATIC_MEMORY_TOTAL_LIMIT = 32 * 1024 * 1024;
+const STATIC_RESOLUTIONS_LIMIT = 2048;
+
+interface HeldFile {
+  bytes: Buffer;
+  mtimeMs: number;
+  size: number;
+}
+
+/**
+ * Remembers path resolutions and the bytes of small files for a second, so
+ * the export's assets are not looked up and read from disk on every request.
+ * Large files are always streamed. Both maps are bounded, so a flood of
+ * random paths cannot grow memory.
+ */
+function createStaticCache(root: string, now: () => number = () => performance.now()) {
+  const resolutions = new Map<string, { file: StaticFile | null; at: number }>();
+  const held = new Map<string, HeldFile>();
+  let heldBytes = 0;
+
+  async function resolveFile(pathname: string): Promise<StaticFile | null> {
+    const t = now();
+    const known = resolutions.get(pathname);
+    if (known !== undefined && t - known.at < STATIC_REVALIDATE_MS) return known.file;
+    const file = await findStaticFile(root, pathname);
+    resolutions.delete(pathname);
+    if (resolutions.size >= STATIC_RESOLUTIONS_LIMIT) {
+      resolutions.delete(resolutions.keys().next().value as string);
+    }
+    resolutions.set(pathname, { file, at: t });
+    return file;
+  }
+
+  async function bytesOf(file: StaticFile): Promise<Buffer | null> {
+    if (file.size > STATIC_MEMORY_FILE_LIMIT) return null;
+    const kept = held.get(file.path);
+    if (kept !== undefined && kept.mtimeMs === file.mtimeMs && kept.size === file.size) {
+      return kept.bytes;
+    }
+    const bytes = await readFile(file.path);
+    if (bytes.length !== file.size) return null;
+    if (kept !== undefined) {
+      held.delete(file.path);
+      heldBytes -= kept.bytes.length;
+    }
+    while (heldBytes + bytes.length > STATIC_MEMORY_TOTAL_LIMIT && held.size > 0) {
+      const [oldest, entry] = held.entries().next().value as [string, HeldFile];
+      held.delete(oldest);
+      heldBytes -= entry.bytes.length;
+    }
+    held.set(file.path, { bytes, mtimeMs: file.mtimeMs, size: file.size });
+    heldBytes += bytes.length;
+    return bytes;
+  }
+
+  return { resolveFile, bytesOf };
+}
+
 // ---- the server ----------------------------------------------------------------
 
 export interface StartHubOptions {
@@ -255,6 +331,8 @@ export interface StartHubOptions {
   cloud?: CloudClient | null;
   onJournalAppend?: ((evt: StampedEvent) => void) | null;
   pendingSummary?: PendingSummaryFn | null;
+  /** The route modules to join; the product's own list unless a test gives another. */
+  routeModules?: readonly RouteModule[];
 }
 
 export interface HubHandle {
@@ -268,6 +346,26 @@ export interface HubHandle {
 }
 
 class PayloadTooLarge extends Error {}
+
+/** The server's own answers, serialized once. */
+const FIXED_ANSWERS = new Map<unknown, { headers: OutgoingHttpHeaders; bytes: Buffer }>(
+  [BODY_UNAUTHENTICATED, BODY_PAYLOAD_TOO_LARGE, BODY_NOT_FOUND, BODY_INTERNAL_ERROR].map(
+    (body) => {
+      const bytes = Buffer.from(JSON.stringify(body));
+      return [
+        body,
+        {
+          headers: {
+            ...CORS_HEADERS,
+            'Content-Type': JSON_CONTENT_TYPE,
+            'Content-Length': bytes.length,
+          },
+          bytes,
+        },
+      ];
+    },
+  ),
+);
 
 function readJsonBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolveBody, rejectBody) => {
@@ -344,7 +442,8 @@ export function startHub(options: StartHubOptions): HubHandle {
   auth.restoreTokens(state.joinTokens);
 
   // The device registry is optional to the pipeline.
-  const devices: DeviceRegistryLike | null = null;
+  const devices: DeviceRegistryLike | null = createDeviceRegistry();
+  devices.restore(state.joinTokens);
 
   const ctx: HubContext = {
     state,
@@ -357,9 +456,9 @@ export function startHub(options: StartHubOptions): HubHandle {
     cloud: typeof options.cloud === 'function' ? options.cloud : null,
     pendingSummary: typeof options.pendingSummary === 'function' ? options.pendingSummary : null,
   };
-  const routes = createRouteList(ctx);
+  const routes = createRouteList(ctx, options.routeModules ?? ROUTE_MODULES);
 
-  const staticRoot =
+  const staticRoot: string | null =
     typeof options.posOutDir === 'string' && options.posOutDir.trim() !== ''
       ? resolve(options.posOutDir)
       : null;
@@ -371,6 +470,12 @@ export function startHub(options: StartHubOptions): HubHandle {
   });
 
   function sendJson(res: ServerResponse, status: number, body: unknown): void {
+    const fixed = FIXED_ANSWERS.get(body);
+    if (fixed !== undefined) {
+      res.writeHead(status, fixed.headers);
+      res.end(fixed.bytes);
+      return;
+    }
     const text = rawJsonBytes(body) ?? JSON.stringify(body === undefined ? {} : body);
     res.writeHead(status, jsonHeaders({ 'Content-Length': Buffer.byteLength(text) }));
     res.end(text);
@@ -391,9 +496,11 @@ export function startHub(options: StartHubOptions): HubHandle {
     sendJson(res, status, body);
   }
 
+  const staticCache = staticRoot === null ? null : createStaticCache(staticRoot);
+
   async function serveStatic(res: ServerResponse, pathname: string): Promise<boolean> {
-    if (staticRoot === null) return false;
-    const file = await findStaticFile(staticRoot, pathname);
+    if (staticCache === null) return false;
+    const file = await staticCache.resolveFile(pathname);
     if (file === null) return false;
     const headers: OutgoingHttpHeaders = {
       ...CORS_HEADERS,
@@ -403,6 +510,17 @@ export function startHub(options: StartHubOptions): HubHandle {
     if (file.path.endsWith('.html')) headers['Cache-Control'] = CACHE_NO_STORE;
     else if (file.direct && pathname.startsWith('/_next/')) {
       headers['Cache-Control'] = CACHE_IMMUTABLE;
+    }
+    let bytes: Buffer | null = null;
+    try {
+      bytes = await staticCache.bytesOf(file);
+    } catch {
+      // Gone or changed since it was looked up: the stream below reports what is wrong.
+    }
+    if (bytes !== null) {
+      res.writeHead(200, headers);
+      res.end(bytes);
+      return true;
     }
     await new Promise<void>((done, fail) => {
       const stream = createReadStream(file.path);
@@ -427,6 +545,21 @@ export function startHub(options: StartHubOptions): HubHandle {
   }
 
   function parseTarget(req: IncomingMessage): { pathname: string; query: Record<string, string> } {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const path = q === -1 ? target : target.slice(0, q);
+    // Ordinary targets need no URL parser: the parser would give them back unchanged.
+    if (
+      PLAIN_PATH.test(path) &&
+      !path.startsWith('//') &&
+      !DOT_SEGMENT.test(path) &&
+      !target.includes('#')
+    ) {
+      const query: Record<string, string> = {};
+      if (q !== -1)
+        for (const [name, value] of new URLSearchParams(target.slice(q + 1))) query[name] = value;
+      return { pathname: path, query };
+    }
     try {
       const url = new URL(req.url ?? '/', `http://${req.headers.host || '127.0.0.1'}`);
       const query: Record<string, string> = {};

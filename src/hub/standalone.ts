@@ -7,6 +7,8 @@ import { existsSync, realpathSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cloudTarget } from './buildSettings.js';
+import { type CloudSyncOptions, createCloudSync as createRealCloudSync } from './cloudSync.js';
 import { openHubDb } from './db.js';
 import { boundPort, DEFAULT_HOST, DEFAULT_PORT, type HubHandle, startHub } from './server.js';
 import { isRecord, type Rec } from './state.js';
@@ -21,6 +23,12 @@ export const MSG_NO_HUB = 'startHub returned no hub object';
 export const MSG_NO_SERVER = 'startHub returned no server';
 export const MSG_NO_JOIN_CODE = 'startHub returned no auth.getJoinCode()';
 export const MSG_STARTUP_FAILED = '[hub] standalone startup failed:';
+/**
+ * Where a service manager can pass the cloud session cookie: unlike the
+ * --cookie flag it is not shown to other users in the process list. The
+ * flag wins when both are given.
+ */
+export const ENV_HUB_COOKIE = 'VANTRESO_HUB_COOKIE';
 export const MSG_NO_CLOUD_SYNC_IN_BUILD =
   'cloud sync is not part of this build; running the hub without it';
 
@@ -201,9 +209,24 @@ export interface StandaloneDeps {
   exit?: (code: number) => void;
   signals?: Pick<NodeJS.Process, 'once' | 'removeListener'>;
   interfaces?: () => Interfaces;
-  /** Builds the cloud sync loop; absent in a build without cloud sync. */
-  createCloudSync?: ((options: Rec) => CloudSyncLike) | null;
+  /** Builds the cloud sync loop; the product's own when absent, none when null. */
+  createCloudSync?: ((options: CloudSyncOptions) => CloudSyncLike) | null;
+  /** The cloud API base address; the build setting's when absent. */
   cloudBaseUrl?: string;
+  /** Sent as Origin; the build setting's POS page address when absent. */
+  cloudOrigin?: string;
+  /** Environment read for the cookie and the cloud addresses; the process's when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** The cookie to sync with: the flag's, else the environment's; '' for none. */
+export function cookieFrom(
+  options: Pick<StandaloneOptions, 'cookie'>,
+  env: Readonly<Record<string, string | undefined>>,
+): string {
+  if (options.cookie !== '') return options.cookie;
+  const fromEnv = env[ENV_HUB_COOKIE];
+  return typeof fromEnv === 'string' && fromEnv.trim() !== '' ? fromEnv : '';
 }
 
 export interface RunningHub {
@@ -240,18 +263,22 @@ async function startCloudSync(
   out: (line: string) => void,
   err: (...values: unknown[]) => void,
 ): Promise<CloudSyncLike | null> {
-  if (options.cookie === '' || options.noSync) return null;
-  if (typeof deps.createCloudSync !== 'function') {
+  const env = deps.env ?? process.env;
+  const cookie = cookieFrom(options, env);
+  if (cookie === '' || options.noSync) return null;
+  const create = deps.createCloudSync === undefined ? createRealCloudSync : deps.createCloudSync;
+  if (typeof create !== 'function') {
     log(MSG_NO_CLOUD_SYNC_IN_BUILD);
     return null;
   }
-  const cookie = options.cookie;
-  const sync = deps.createCloudSync({
+  const target = cloudTarget('production', env);
+  const sync = create({
     db: hub.db,
     config,
     getCookieHeader: () => cookie,
     log,
-    baseUrl: deps.cloudBaseUrl,
+    baseUrl: deps.cloudBaseUrl ?? target.api,
+    origin: deps.cloudOrigin ?? target.pos,
   });
   if (typeof sync?.syncSnapshots !== 'function') {
     throw new Error('createCloudSync returned no syncSnapshots()');

@@ -1,0 +1,89 @@
+// Request rate through the hub (a static file and the JSON 404) against a bare node:http server writing the same bytes.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { CORS_HEADERS, startHub } from '../dist/hub/server.js';
+import { benchDir, cleanup, fmt, isMain, listeningPort, load } from './lib.js';
+
+function bareServer(routes) {
+  const server = createServer((req, res) => {
+    const route = routes[req.url] ?? routes.default;
+    res.writeHead(route.status, route.headers);
+    res.end(route.bytes);
+  });
+  server.listen(0, '127.0.0.1');
+  return server;
+}
+
+export async function run() {
+  const dir = benchDir('overhead');
+  const pos = join(dir, 'pos');
+  mkdirSync(join(pos, '_next', 'static'), { recursive: true });
+  writeFileSync(join(pos, 'index.html'), '<!doctype html><html><body>hub</body></html>');
+  const asset = `${'console.log("vantreso");\n'.repeat(200)}`;
+  writeFileSync(join(pos, '_next', 'static', 'app.js'), asset);
+  const hub = startHub({
+    dir: join(dir, 'hub'),
+    port: 0,
+    host: '127.0.0.1',
+    posOutDir: pos,
+    log: () => {},
+  });
+  const hubPort = await listeningPort(hub.server);
+  const notFound = JSON.stringify({ error: 'not_found', hub: true });
+  const bare = bareServer({
+    '/_next/static/app.js': {
+      status: 200,
+      headers: {
+        ...CORS_HEADERS,
+        'Content-Type': 'application/javascript; charset=utf-8',
+        'Cache-Control': 'public, max-age=31536000, immutable',
+        'Content-Length': Buffer.byteLength(asset),
+      },
+      bytes: readFileSync(join(pos, '_next', 'static', 'app.js')),
+    },
+    default: {
+      status: 404,
+      headers: {
+        ...CORS_HEADERS,
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(notFound),
+      },
+      bytes: notFound,
+    },
+  });
+  const barePort = await listeningPort(bare);
+  const results = [];
+  try {
+    for (const [label, path] of [
+      ['static file', '/_next/static/app.js'],
+      ['JSON 404', '/api/nothing'],
+    ]) {
+      let ours = 0;
+      let base = 0;
+      await load(hubPort, () => [path, {}], { ms: 300 });
+      await load(barePort, () => [path, {}], { ms: 300 });
+      for (let round = 0; round < 3; round++) {
+        base += (await load(barePort, (_i, agent) => [path, { agent }], { ms: 800 })).rate;
+        ours += (await load(hubPort, (_i, agent) => [path, { agent }], { ms: 800 })).rate;
+      }
+      const ratio = ours / base;
+      console.log(
+        `request overhead, ${label}: hub ${fmt(ours / 3, 0)}/s vs bare node:http ${fmt(base / 3, 0)}/s -> ratio ${fmt(ratio)} (target >= 0.8)`,
+      );
+      results.push({
+        name: `request-overhead ${label}`,
+        ratio,
+        target: '>= 0.8',
+        pass: ratio >= 0.8,
+      });
+    }
+  } finally {
+    await hub.stop();
+    bare.close();
+    cleanup(dir);
+  }
+  return results;
+}
+
+if (isMain(import.meta.url)) await run();
