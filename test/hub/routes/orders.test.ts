@@ -395,6 +395,7 @@ describe('listing orders', () => {
     ['0', 0],
     ['', 0],
     ['2.9', 2],
+    ['5000', 7],
   ])('with limit %j gives %i orders, newest first', async (limit, count) => {
     const t = await hubWithSales(7);
     const path = limit === undefined ? '/api/orders' : `/api/orders?limit=${limit}`;
@@ -414,6 +415,8 @@ describe('listing orders', () => {
         { id: 'cloud-of-h1', createdAt: NOW + 2000, source: 'cloud' },
       ],
     });
+    const before = (await t.call('GET', '/api/orders')).body.items;
+    expect(before.map((o: Rec) => o.id)).toContain('cloud-of-h1');
     t.hub.db.appendEvent({
       kind: 'replay.ack',
       payload: { localId: 'h1', cloudOrderId: 'cloud-of-h1', cloudOrderNumber: 'A-1' },
