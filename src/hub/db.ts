@@ -301,12 +301,16 @@ export function openHubDb(dir: unknown, options: OpenOptions = {}): HubStore {
     const seq = isFiniteNumber(evt.seq) ? evt.seq : nextSeq;
     const ts = isFiniteNumber(evt.ts) ? evt.ts : now();
     const stamped = { ...evt, seq, ts } as StampedEvent;
-    const bytes = Buffer.from(`${JSON.stringify(stamped)}\n`, 'utf8');
+    const line = `${JSON.stringify(stamped)}\n`;
     const fd = openSync(journalPath, 'a');
     let written = 0;
     try {
-      // A short write is not an error by itself; keep writing until the line is whole.
-      while (written < bytes.length) written += writeSync(fd, bytes, written);
+      written = writeSync(fd, line);
+      // A short write is not an error by itself; write the rest of the line's bytes.
+      if (written < Buffer.byteLength(line)) {
+        const bytes = Buffer.from(line, 'utf8');
+        while (written < bytes.length) written += writeSync(fd, bytes, written);
+      }
       fsyncSync(fd);
     } catch (err) {
       // A write cut short (a full disk) must not leave a fragment that the
