@@ -9,11 +9,18 @@ export async function run() {
   try {
     mkdirSync(join(dir, 'raw'));
     const rawPath = join(dir, 'raw', 'journal.jsonl');
-    const line = `${JSON.stringify({ kind: 'order.patch', payload: { id: 'h-1', patch: { status: 'paid' } }, seq: 1, ts: Date.now() })}\n`;
+    const calls = 3000;
+    // The same bytes the journal gets, prepared in advance so the baseline pays no serializing.
+    const lines = Array.from(
+      { length: calls },
+      (_, i) =>
+        `${JSON.stringify({ kind: 'order.patch', payload: { id: 'h-1', patch: { status: 'paid' } }, seq: i + 1, ts: Date.now() })}\n`,
+    );
+    let rawIndex = 0;
     const raw = () => {
       const fd = openSync(rawPath, 'a');
       try {
-        writeSync(fd, line);
+        writeSync(fd, lines[rawIndex++]);
         fsyncSync(fd);
       } finally {
         closeSync(fd);
@@ -25,7 +32,6 @@ export async function run() {
     // Interleave single calls so drift of the disk affects both sides alike.
     const rawMs = [];
     const ourMs = [];
-    const calls = 3000;
     const timed = (fn) => {
       const t0 = nowMs();
       fn();

@@ -169,36 +169,45 @@ export function writeAtomic(target: string, content: string, now: () => number =
 
 /** Parses journal text by the reading rules: a torn last line is dropped, any other bad line fails. */
 export function parseJournalText(text: string): JournalRead {
-  const pieces = text.split('\n');
-  const endsWithLf = text.endsWith('\n');
-  if (endsWithLf) pieces.pop();
+  return parseJournalBytes(Buffer.from(text, 'utf8'));
+}
+
+/**
+ * The reading rules over the journal's bytes, one line decoded at a time: a
+ * journal that grows without bound must not have to fit in one string (the
+ * runtime caps strings near 512 MiB, and the hub would not start past it).
+ */
+export function parseJournalBytes(bytes: Buffer): JournalRead {
   const events: unknown[] = [];
   let maxSeq = 0;
-  const last = pieces.length - 1;
-  for (let i = 0; i <= last; i++) {
-    const line = pieces[i];
+  const endsWithLf = bytes.length > 0 && bytes[bytes.length - 1] === LF;
+  const end = endsWithLf ? bytes.length - 1 : bytes.length;
+  let start = 0;
+  for (let lineNumber = 1; start <= end; lineNumber++) {
+    let stop = bytes.indexOf(LF, start);
+    if (stop < 0 || stop > end) stop = end;
+    const isLast = stop === end;
+    const line = bytes.toString('utf8', start, stop);
     // Most lines start with "{"; only the others need the blank test.
-    if (line.length === 0 || (line.charCodeAt(0) !== 0x7b && line.trim() === '')) continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch (err) {
-      if (i === last) {
-        const cleanLength =
-          Buffer.byteLength(text) - Buffer.byteLength(line) - (endsWithLf ? 1 : 0);
-        return { events, maxSeq, cleanLength, torn: true };
+    if (line.length !== 0 && (line.charCodeAt(0) === 0x7b || line.trim() !== '')) {
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch (err) {
+        if (isLast) return { events, maxSeq, cleanLength: start, torn: true };
+        throw new Error(`Unable to parse journal line ${lineNumber}: ${(err as Error).message}`);
       }
-      throw new Error(`Unable to parse journal line ${i + 1}: ${(err as Error).message}`);
+      events.push(value);
+      if (isObject(value) && isFiniteNumber(value.seq) && value.seq > maxSeq) maxSeq = value.seq;
     }
-    events.push(value);
-    if (isObject(value) && isFiniteNumber(value.seq) && value.seq > maxSeq) maxSeq = value.seq;
+    start = stop + 1;
   }
-  return { events, maxSeq, cleanLength: Buffer.byteLength(text), torn: false };
+  return { events, maxSeq, cleanLength: bytes.length, torn: false };
 }
 
 export function readJournal(path: string): JournalRead {
   if (!existsSync(path)) return { events: [], maxSeq: 0, cleanLength: 0, torn: false };
-  return parseJournalText(readFileSync(path, 'utf8'));
+  return parseJournalBytes(readFileSync(path));
 }
 
 function lastByteIsLf(path: string): boolean {
@@ -292,12 +301,16 @@ export function openHubDb(dir: unknown, options: OpenOptions = {}): HubStore {
     const seq = isFiniteNumber(evt.seq) ? evt.seq : nextSeq;
     const ts = isFiniteNumber(evt.ts) ? evt.ts : now();
     const stamped = { ...evt, seq, ts } as StampedEvent;
-    const bytes = Buffer.from(`${JSON.stringify(stamped)}\n`, 'utf8');
+    const line = `${JSON.stringify(stamped)}\n`;
     const fd = openSync(journalPath, 'a');
     let written = 0;
     try {
-      // A short write is not an error by itself; keep writing until the line is whole.
-      while (written < bytes.length) written += writeSync(fd, bytes, written);
+      written = writeSync(fd, line);
+      // A short write is not an error by itself; write the rest of the line's bytes.
+      if (written < Buffer.byteLength(line)) {
+        const bytes = Buffer.from(line, 'utf8');
+        while (written < bytes.length) written += writeSync(fd, bytes, written);
+      }
       fsyncSync(fd);
     } catch (err) {
       // A write cut short (a full disk) must not leave a fragment that the

@@ -18,9 +18,12 @@ import { extname, posix, resolve, sep } from 'node:path';
 import { type Auth, createAuth } from './auth.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
 import { createDeviceRegistry, type DeviceRegistry } from './devices.js';
+import { rawJsonBytes } from './rawJson.js';
 import { createRoutes as createCatalogRoutes } from './routes/catalog.js';
 import { createRoutes as createCustomerRoutes } from './routes/customers.js';
+import { createRoutes as createKdsRoutes } from './routes/kds.js';
 import { createRoutes as createMiscRoutes } from './routes/misc.js';
+import { createRoutes as createOrdersRoutes } from './routes/orders.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
 
 export const MSG_NEEDS_DIR = 'startHub requires a hub data dir';
@@ -127,6 +130,8 @@ export type RouteModule = (ctx: HubContext) => unknown;
  */
 export const ROUTE_MODULES: readonly RouteModule[] = [
   createMiscRoutes,
+  createOrdersRoutes,
+  createKdsRoutes,
   createCustomerRoutes,
   createCatalogRoutes,
 ];
@@ -471,7 +476,7 @@ export function startHub(options: StartHubOptions): HubHandle {
       res.end(fixed.bytes);
       return;
     }
-    const text = JSON.stringify(body === undefined ? {} : body);
+    const text = rawJsonBytes(body) ?? JSON.stringify(body === undefined ? {} : body);
     res.writeHead(status, jsonHeaders({ 'Content-Length': Buffer.byteLength(text) }));
     res.end(text);
   }
@@ -480,7 +485,7 @@ export function startHub(options: StartHubOptions): HubHandle {
     const status =
       typeof result.status === 'number' && Number.isFinite(result.status) ? result.status : 200;
     let body = result.body === undefined ? {} : result.body;
-    if (pathname === '/hub/status' && isRecord(body)) {
+    if (pathname === '/hub/status' && isRecord(body) && rawJsonBytes(body) === undefined) {
       const own = body.port;
       body = {
         ...body,
