@@ -9,6 +9,7 @@ import type { StampedEvent } from '../../src/hub/db.js';
 import { KITCHEN_WINDOW_MS, MSG_MALFORMED_ORDERS } from '../../src/hub/kitchenProgress.js';
 import type { Rec } from '../../src/hub/state.js';
 import { type CloudSimulator, startCloudSimulator } from '../support/cloudSimulator.js';
+import { call, portOf } from '../support/http.js';
 import {
   BRANCH,
   eventsOf,
@@ -194,6 +195,50 @@ describe('the sync loop with a replay engine', () => {
     expect(sim.requestsTo('POST /api/orders').map((r) => r.headers['idempotency-key'])).toEqual([
       'sale-2',
     ]);
+    h.sync.stop();
+  });
+
+  it('brings a sale taken through the hub to the cloud once, and its kitchen progress back', async () => {
+    const h = await setup();
+    const port = portOf(h.hub);
+    const order = {
+      items: [{ productId: 'prd-001', qty: 2 }],
+      total: 19,
+      status: 'paid',
+      branchId: BRANCH,
+    };
+    const posted = await call(port, '/api/orders', {
+      method: 'POST',
+      body: order,
+      headers: { 'Idempotency-Key': 'pos-77' },
+    });
+    expect(posted.status).toBe(201);
+    await call(port, '/api/orders', {
+      method: 'POST',
+      body: order,
+      headers: { 'Idempotency-Key': 'pos-77' },
+    });
+
+    h.clock.advance(2000);
+    await h.sync.whenIdle();
+    expect(sim.requestsTo('POST /api/orders').map((r) => r.headers['idempotency-key'])).toEqual([
+      'pos-77',
+    ]);
+    const cloud = sim.data.orders[0];
+    expect(cloud).toMatchObject({ ...order, localOrderNumber: 'LOC-00001' });
+
+    // The cloud's copy arrives with the next snapshot; the hub lists the sale once, by its own id.
+    await h.sync.syncSnapshots();
+    const listed = (await call(port, '/api/orders')).json as { items: Rec[] };
+    expect(listed.items.map((o) => o.id)).toEqual(['pos-77']);
+
+    cloud.kitchenStatus = 'ready';
+    expect(await h.sync.syncKitchenProgress()).toMatchObject({ updated: 1 });
+    expect(h.hub.state.orders.get('pos-77')?.kitchenStatus).toBe('ready');
+    const tickets = (await call(port, `/api/kds-tickets?branchId=${BRANCH}`)).json as {
+      items: Rec[];
+    };
+    expect(tickets.items.map((t) => [t.orderId, t.status])).toEqual([['pos-77', 'ready']]);
     h.sync.stop();
   });
 });
