@@ -306,6 +306,7 @@ export async function run() {
     }
     await tick();
 
+    const rssMiB = process.memoryUsage().rss / 1048576;
     const idle = await pollHealth(port);
 
     // Ticks on the loop's own terms: one at a time, a tick still running skips the next.
@@ -336,7 +337,7 @@ export async function run() {
     console.log(
       `replay ticks: ${EVENTS} events, first tick ${fmt(firstTickMs, 0)} ms, ${tickTimes.length} ticks every ${TICK_PERIOD_MS} ms ` +
         `(median ${fmt(percentile(tickTimes, 50), 1)} ms); /healthz p99 idle ${fmt(idleP99, 3)} ms, ` +
-        `during ticks ${fmt(busyP99, 3)} ms, ratio ${fmt(ratio)} (target <= ${TARGET})`,
+        `during ticks ${fmt(busyP99, 3)} ms, ratio ${fmt(ratio)} (target <= ${TARGET}); rss ${fmt(rssMiB, 0)} MiB`,
     );
     return {
       name: 'healthz p99 during replay ticks / idle',
