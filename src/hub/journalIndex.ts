@@ -9,7 +9,6 @@
 import {
   customerUpsertEntry,
   eventLocalId,
-  idText,
   KIND_CUSTOMER_UPSERT,
   KIND_ORDER_CREATE,
   KIND_ORDER_PATCH,
@@ -28,6 +27,7 @@ import {
   applyEvent,
   createState,
   type HubState,
+  idText,
   isRecord,
   type Rec,
   timestampComparable,

@@ -160,21 +160,22 @@ export function createJournalReader(options: JournalReaderOptions): JournalReade
 
     // Complete lines first.
     if (lastLf !== -1) {
-      const text = buf.toString('utf8', 0, lastLf);
-      const pieces = text.split('\n');
-      let consumedBytes = 0;
-      for (let i = 0; i < pieces.length; i++) {
-        const line = pieces[i];
-        const lineBytes = Buffer.byteLength(line) + 1;
+      // Line lengths come from the bytes: a line cut inside a multi-byte character decodes to
+      // replacement characters whose length is not the line's.
+      let start = 0;
+      let i = 0;
+      while (start <= lastLf) {
+        const end = buf.indexOf(LF, start);
+        const line = buf.toString('utf8', start, end);
         if (!isBlank(line)) {
           let value: unknown;
           try {
             value = JSON.parse(line);
           } catch (err) {
-            const endsFile = known.offset + consumedBytes + lineBytes === size;
+            const endsFile = known.offset + end + 1 === size;
             if (endsFile) {
               // The file's last line: an append cut short. Keep it unread; it may yet be completed.
-              known.offset += consumedBytes;
+              known.offset += start;
               known.lines += i;
               remember(fd, known);
               return { events, done: true };
@@ -185,10 +186,11 @@ export function createJournalReader(options: JournalReaderOptions): JournalReade
           }
           events.push(value);
         }
-        consumedBytes += lineBytes;
+        start = end + 1;
+        i += 1;
       }
-      known.offset += consumedBytes;
-      known.lines += pieces.length;
+      known.offset += start;
+      known.lines += i;
     }
 
     // An unterminated last piece is the file's last line: an event when it parses, torn when not.

@@ -7,11 +7,14 @@
  * come in as values, the clock as a number.
  */
 import {
+  firstPresent,
   forwardKitchenStatus,
+  idText,
   isRecord,
   type KitchenStatus,
   mergeStationClears,
   normalizeKitchenStatus,
+  present,
   type Rec,
   timestampComparable,
 } from './state.js';
@@ -26,21 +29,6 @@ const SAFE_BRANCH = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function isCheckableBranch(value: unknown): value is string {
   return typeof value === 'string' && SAFE_BRANCH.test(value);
-}
-
-function idText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value === '' ? undefined : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  for (const value of values) if (present(value)) return value;
-  return undefined;
 }
 
 function plainMap(value: unknown): Rec {

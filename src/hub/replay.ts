@@ -47,7 +47,6 @@ import {
   cloudTicketRefs,
   configuredBranch,
   describeUnsentSale,
-  idText,
   indexCloudTickets,
   isAlreadyClosed,
   isCustomerRefusal,
@@ -79,7 +78,7 @@ import {
   type ReplayStateFile,
   type ReplayStateStore,
 } from './replayStateFile.js';
-import { isRecord, type Rec } from './state.js';
+import { idText, isRecord, type Rec } from './state.js';
 
 export const MSG_NEEDS_DB = 'createReplay requires db';
 export const MSG_NEEDS_READ_EVENTS = 'db.readEvents is required';

@@ -3,7 +3,15 @@
  * sent to the cloud, how an answer is read, the replay state file's shape
  * and the description of an unsent sale. No I/O, no clock.
  */
-import { finiteNumberOf, isRecord, type Rec } from './state.js';
+import {
+  finiteNumberOf,
+  firstPresent,
+  idText,
+  isRecord,
+  ORDER_PATCH_FIELDS,
+  present,
+  type Rec,
+} from './state.js';
 
 export const REPLAY_STATE_SNAPSHOT = 'replay-state.json';
 export const REASON_MISSING_CLOUD_ORDER_ID = 'missing_cloud_order_id';
@@ -28,22 +36,6 @@ export const PATCH_KINDS: ReadonlySet<string> = new Set([
   KIND_SHIFT_PATCH,
   KIND_CUSTOMER_UPSERT,
 ]);
-
-export const ORDER_PATCH_FIELDS = [
-  'status',
-  'paymentMethod',
-  'notes',
-  'cashierId',
-  'shiftId',
-  'kitchenStatus',
-  'refundAmount',
-  'refundReason',
-  'riderId',
-  'delivery',
-  'kitchenStationClears',
-  'kitchenStationStatus',
-  'servedAt',
-] as const;
 
 export const SHIFT_CHANGE_FIELDS = [
   'status',
@@ -76,23 +68,6 @@ export const SHIFT_CHANGE_FIELDS = [
 ] as const;
 
 const hasOwn = (obj: object, key: string): boolean => Object.hasOwn(obj, key);
-
-/** An id given as text or as a number, in its text form; none for anything else. */
-export function idText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value === '' ? undefined : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** The first of the values that is present (neither absent nor null). */
-function firstPresent(...values: unknown[]): unknown {
-  for (const value of values) if (present(value)) return value;
-  return undefined;
-}
 
 function withoutHub(value: unknown): Rec {
   if (!isRecord(value)) return {};

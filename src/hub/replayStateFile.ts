@@ -12,14 +12,13 @@ import { open, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { type HubStore, sanitizeSnapshotName } from './db.js';
 import {
-  idText,
   normalizeReplayState,
   type ParkedFailure,
   REPLAY_STATE_SNAPSHOT,
   type ReplayStateShape,
   sameParkedItem,
 } from './replayRules.js';
-import { isRecord, type Rec } from './state.js';
+import { idText, isRecord, type Rec } from './state.js';
 
 /** Bytes gathered before one write; the event loop gets a turn between writes. */
 const WRITE_BATCH_BYTES = 1024 * 1024;

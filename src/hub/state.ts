@@ -85,6 +85,23 @@ const ORDER_PATCH_MEMBERS = [
   'servedAt',
 ] as const;
 
+/** The members an order patch may change, in the order they are journaled. */
+export const ORDER_PATCH_FIELDS = [
+  'status',
+  'paymentMethod',
+  'notes',
+  'cashierId',
+  'shiftId',
+  'kitchenStatus',
+  'refundAmount',
+  'refundReason',
+  'riderId',
+  'delivery',
+  'kitchenStationClears',
+  'kitchenStationStatus',
+  'servedAt',
+] as const;
+
 const TICKET_PATCH_MEMBERS = [
   'status',
   'createdAt',
@@ -120,9 +137,20 @@ function nonEmptyText(value: unknown): value is string {
 }
 
 /** An id given as text or as a number, in its text form; none for anything else. */
-function idText(value: unknown): string | undefined {
+export function idText(value: unknown): string | undefined {
   if (typeof value === 'string') return value === '' ? undefined : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** Neither absent nor null. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The first of the values that is present (neither absent nor null). */
+export function firstPresent(...values: unknown[]): unknown {
+  for (const value of values) if (present(value)) return value;
   return undefined;
 }
 

@@ -136,6 +136,20 @@ describe('incremental journal reading', () => {
     fc.record({ op: fc.constant('rewrite' as const), back: fc.integer({ min: 2, max: 30 }) }),
   );
 
+  it('drops a last line torn inside a multi-byte character and then completed, as a full read does', () => {
+    const path = tempJournal();
+    writeFileSync(path, '');
+    const reader = follower(createJournalReader({ path, chunkBytes: 1024 }));
+    appendFileSync(path, `${line(1, 'ünïcødé ✓')}\n  \n${line(2, 'ünïcødé ✓')}`);
+    expect(reader.catchUp()).toEqual(readJournal(path).events);
+    // Byte 104 falls inside "ü" of the second line.
+    truncateSync(path, 104);
+    expect(reader.catchUp()).toEqual(readJournal(path).events);
+    appendFileSync(path, line(3, 'ünïcødé ✓'));
+    expect(readJournal(path).events).toHaveLength(1);
+    expect(reader.catchUp()).toEqual(readJournal(path).events);
+  });
+
   it('gives exactly the events of a full read after any history of changes', () => {
     fc.assert(
       fc.property(

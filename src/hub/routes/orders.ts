@@ -14,6 +14,7 @@ import {
   finiteNumberOf,
   type HubState,
   isRecord,
+  ORDER_PATCH_FIELDS,
   type Rec,
   timestampComparable,
 } from '../state.js';
@@ -40,23 +41,6 @@ export const BODY_NO_UPDATABLE_FIELDS = Object.freeze({
   message: MSG_NO_UPDATABLE_FIELDS,
 });
 export const BODY_PATCHED = Object.freeze({ success: true });
-
-/** The members a PATCH may change, in the order they are journaled. */
-export const ORDER_PATCH_FIELDS = [
-  'status',
-  'paymentMethod',
-  'notes',
-  'cashierId',
-  'shiftId',
-  'kitchenStatus',
-  'refundAmount',
-  'refundReason',
-  'riderId',
-  'delivery',
-  'kitchenStationClears',
-  'kitchenStationStatus',
-  'servedAt',
-] as const;
 
 const TRUSTED_STATUSES = new Set(['confirmed', 'paid']);
 const ANSWER_CACHE_ENTRIES = 16;
