@@ -374,8 +374,9 @@ export function openHubDb(dir: unknown, options: OpenOptions = {}): HubStore {
 
   function snapshotStamp(name: string): string | null {
     try {
-      const info = statSync(snapshotPath(name));
-      return `${info.mtimeMs}:${info.size}`;
+      // Missing snapshots are asked for on hot paths; not throwing for them keeps that cheap.
+      const info = statSync(snapshotPath(name), { throwIfNoEntry: false });
+      return info === undefined ? null : `${info.mtimeMs}:${info.size}`;
     } catch {
       return null;
     }
