@@ -59,17 +59,27 @@ export async function run() {
       ['static file', '/_next/static/app.js'],
       ['JSON 404', '/api/nothing'],
     ]) {
-      let ours = 0;
-      let base = 0;
       await load(hubPort, () => [path, {}], { ms: 300 });
       await load(barePort, () => [path, {}], { ms: 300 });
-      for (let round = 0; round < 3; round++) {
-        base += (await load(barePort, (_i, agent) => [path, { agent }], { ms: 800 })).rate;
-        ours += (await load(hubPort, (_i, agent) => [path, { agent }], { ms: 800 })).rate;
+      // Median of per-round ratios, the order swapped each round: one slow patch of the shared
+      // machine then moves a single round, not the figure.
+      const ratios = [];
+      let ours = 0;
+      let base = 0;
+      for (let round = 0; round < 7; round++) {
+        const first = round % 2 === 0 ? barePort : hubPort;
+        const second = first === barePort ? hubPort : barePort;
+        const a = (await load(first, (_i, agent) => [path, { agent }], { ms: 500 })).rate;
+        const b = (await load(second, (_i, agent) => [path, { agent }], { ms: 500 })).rate;
+        const [hubRate, bareRate] = first === hubPort ? [a, b] : [b, a];
+        ours += hubRate;
+        base += bareRate;
+        ratios.push(hubRate / bareRate);
       }
-      const ratio = ours / base;
+      ratios.sort((x, y) => x - y);
+      const ratio = ratios[3];
       console.log(
-        `request overhead, ${label}: hub ${fmt(ours / 3, 0)}/s vs bare node:http ${fmt(base / 3, 0)}/s -> ratio ${fmt(ratio)} (target >= 0.8)`,
+        `request overhead, ${label}: hub ${fmt(ours / 7, 0)}/s vs bare node:http ${fmt(base / 7, 0)}/s -> median round ratio ${fmt(ratio)} (target >= 0.8)`,
       );
       results.push({
         name: `request-overhead ${label}`,
