@@ -457,6 +457,13 @@ export function startHub(options: StartHubOptions): HubHandle {
     pendingSummary: typeof options.pendingSummary === 'function' ? options.pendingSummary : null,
   };
   const routes = createRouteList(ctx, options.routeModules ?? ROUTE_MODULES);
+  // Each method's entries in table order, so a request walks only the routes it can match.
+  const routesByMethod = new Map<string, RouteEntry[]>();
+  for (const route of routes) {
+    const list = routesByMethod.get(route.method) ?? [];
+    list.push(route);
+    routesByMethod.set(route.method, list);
+  }
 
   const staticRoot: string | null =
     typeof options.posOutDir === 'string' && options.posOutDir.trim() !== ''
@@ -605,8 +612,7 @@ export function startHub(options: StartHubOptions): HubHandle {
       }
     }
 
-    for (const route of routes) {
-      if (route.method !== method) continue;
+    for (const route of routesByMethod.get(method) ?? []) {
       const match = route.pattern.exec(pathname);
       if (match === null) continue;
       const result = await route.handler({
