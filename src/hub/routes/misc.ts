@@ -19,6 +19,7 @@ import {
 } from '../pinVerify.js';
 import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../server.js';
 import { applyEvent, isRecord, type Rec, tokenDigest } from '../state.js';
+import { decodeParam } from './routeHelpers.js';
 import { createShiftRoutes, createTableStateRoutes } from './tableShifts.js';
 
 export const BODY_HEALTHZ = Object.freeze({ ok: true, hub: true });
@@ -50,16 +51,6 @@ const SEGMENT = '([^/]+)';
 
 function bodyOf(input: RouteInput): Rec {
   return isRecord(input.body) ? input.body : {};
-}
-
-/** A path segment decoded; malformed escapes leave it as it stands. */
-function decodeSegment(segment: string | undefined): string {
-  if (segment === undefined) return '';
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
 }
 
 /**
@@ -331,13 +322,13 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
         method: 'GET',
         pattern: devicePath,
         handler: ({ params, deviceId }) =>
-          deviceCheck(decodeSegment(params[0]), decodeSegment(params[1]), deviceId),
+          deviceCheck(decodeParam(params[0]), decodeParam(params[1]), deviceId),
       },
       { method: 'DELETE', pattern: devicePath, handler: () => ({ body: { success: true } }) },
       {
         method: 'GET',
         pattern: new RegExp(`^/api/storefront/cashiers/${SEGMENT}$`),
-        handler: ({ params }) => ({ body: { items: cashierRows(decodeSegment(params[0])) } }),
+        handler: ({ params }) => ({ body: { items: cashierRows(decodeParam(params[0])) } }),
       },
     ];
   }

@@ -19,6 +19,7 @@ import {
   timestampComparable,
 } from '../state.js';
 import { watchStateVersion } from '../stateVersion.js';
+import { decodeParam } from './routeHelpers.js';
 
 export const DEFAULT_ORDER_LIMIT = 200;
 export const LOC_PREFIX = 'LOC-';
@@ -340,14 +341,6 @@ export function listLimit(value: unknown): number {
   return Math.floor(n);
 }
 
-export function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
 /**
  * Snapshot orders (less the cloud's copies of hub sales) with the state's
  * orders laid over them, then the state's other orders, newest first.
@@ -516,7 +509,7 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
 
   /** The merged order a path segment names, with the id it is kept under. */
   function findOrder(segment: string): { key: string; order: Rec } | null {
-    let key = decodeSegment(segment);
+    let key = decodeParam(segment);
     key = state.replayedOrders.get(key) ?? key;
     const own = state.orders.get(key);
     const copy = state.replayedOrders.has(key)
