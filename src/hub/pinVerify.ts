@@ -158,15 +158,26 @@ const deriveOnPool: DeriveKey = (message, salt, iterations, keyLength) =>
     );
   });
 
+/**
+ * A value's text form. Objects from a request body can carry their own
+ * `toString`; one that is not callable must give text, not a failed request.
+ */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** Text rule: absent or null is empty; anything else as text, trimmed, cut to 128. */
 function pinText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim().slice(0, PIN_TEXT_MAX);
+  return textOf(value).trim().slice(0, PIN_TEXT_MAX);
 }
 
 function typedPin(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).slice(0, PIN_MAX_LENGTH);
+  return textOf(value).slice(0, PIN_MAX_LENGTH);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -313,7 +324,7 @@ export function createPinVerifier(options: PinVerifierOptions): PinVerifier {
 
   async function matches(set: UsableSet, candidate: PinVerifierRecord, pin: string) {
     // Derive first whatever the stored shapes, so a broken verifier costs the same time.
-    const derived = await derive(set, String(candidate.id), pin, candidate.salt);
+    const derived = await derive(set, textOf(candidate.id), pin, candidate.salt);
     if (typeof candidate.hash !== 'string' || !HASH_SHAPE.test(candidate.hash)) return false;
     if (typeof candidate.salt !== 'string' || !SALT_SHAPE.test(candidate.salt)) return false;
     const expected = Buffer.from(candidate.hash, 'hex');

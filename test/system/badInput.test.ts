@@ -184,7 +184,13 @@ function jsonValue(r: Rand, depth = 0): unknown {
     case 4:
       return r.pick(SEGMENTS);
     case 5:
-      return r.int(1000);
+      // Objects whose own toString or valueOf is not callable break a careless String().
+      return r.pick<unknown>([
+        r.int(1000),
+        { toString: 1 },
+        { toString: null, valueOf: null },
+        { valueOf: 'x' },
+      ]);
     case 6:
       return Array.from({ length: r.int(4) }, () => jsonValue(r, depth + 1));
     default: {

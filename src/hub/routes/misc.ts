@@ -374,11 +374,10 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
             body: {
               ok: true,
               cashier: {
-                id: c.id,
-                name: c.name,
-                role: c.role,
-                branch_id:
-                  c.branch_id === undefined || c.branch_id === null ? c.branchId : c.branch_id,
+                id: c.id ?? null,
+                name: c.name ?? null,
+                role: c.role ?? null,
+                branch_id: c.branch_id ?? c.branchId ?? null,
               },
             },
           };

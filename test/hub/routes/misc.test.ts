@@ -552,6 +552,25 @@ describe('PIN checks over HTTP', () => {
     expect((await approve({ managerId: 'c1', pin: '1111' })).status).toBe(401);
   });
 
+  it.each([
+    ['a pin whose toString is not callable', { cashierId: 'c1', pin: { toString: 1 } }],
+    [
+      'a cashier id with neither toString nor valueOf',
+      { cashierId: { toString: null, valueOf: null }, pin: '1111' },
+    ],
+    ['a branch id object', { pin: '9999', branchId: { toString: 1 } }],
+  ])('answers %s instead of failing', async (_name, body) => {
+    const { hub: h, request } = await hub();
+    h.db.saveSnapshot('hub-pin-verifiers', verifierSet());
+    for (const path of [
+      '/api/storefront/cashier-pin/verify',
+      '/api/storefront/manager-pin/verify',
+    ]) {
+      const reply = await request(path, { method: 'POST', body: { clientId: 'biz-1', ...body } });
+      expect(reply.status).not.toBe(500);
+    }
+  });
+
   it('signs nobody in on a hub without verifiers', async () => {
     const { request } = await hub();
     const reply = await request('/api/storefront/cashier-pin/verify', {
