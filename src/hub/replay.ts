@@ -18,6 +18,7 @@ import {
   cloudRequest,
   describeCloudFailure,
   joinCloudUrl,
+  REASON_TIMEOUT,
   type Scheduler,
   withoutTrailingSlashes,
 } from './cloudFetch.js';
@@ -110,10 +111,11 @@ export const REPLAY_IDLE_TIMEOUT_MS = 30_000;
 export const REPLAY_EXCHANGE_LIMIT_MS = 60_000;
 export const REPLAY_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 /**
- * Exchanges in a row without an answer after which a pass sends nothing more:
- * the cloud is gone again, and every item left waits for the next pass as
- * it would after its own failed exchange, instead of each one waiting out
- * its limits in turn.
+ * Time-outs in a row after which a pass sends nothing more: the cloud is
+ * gone again, and every item left waits for the next pass as it would after
+ * its own failed exchange, instead of each one waiting out its limits in
+ * turn. Failures that come at once (a refused or dropped connection) do not
+ * count, so items that always fail fast can never hold back the ones after them.
  */
 export const REPLAY_MAX_FAILED_IN_A_ROW = 3;
 
@@ -430,7 +432,7 @@ export function createReplay(options: ReplayOptions): Replay {
   /** An answer, or why there is none; `tried` is false when nothing was sent at all. */
   type Sent = { answer: ReplayAnswer } | { failure: string; tried: boolean };
 
-  // Exchanges in a row that got no answer in the pass under way.
+  // Time-outs since the last answer in the pass under way.
   let failedInARow = 0;
 
   async function send(
@@ -460,7 +462,7 @@ export function createReplay(options: ReplayOptions): Replay {
       failedInARow = 0;
       return { answer };
     } catch (error) {
-      failedInARow += 1;
+      if ((error as { reason?: unknown })?.reason === REASON_TIMEOUT) failedInARow += 1;
       return { failure: describeCloudFailure(error), tried: true };
     }
   }

@@ -347,6 +347,18 @@ export interface HubHandle {
 
 class PayloadTooLarge extends Error {}
 
+/**
+ * The first "X-Hub-Token" as sent. Node joins repeated headers into one
+ * text, which would never match a token; the gate takes the first value.
+ */
+function firstTokenHeader(req: IncomingMessage): string | undefined {
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === 11 && raw[i].toLowerCase() === 'x-hub-token') return raw[i + 1];
+  }
+  return undefined;
+}
+
 /** The server's own answers, serialized once. */
 const FIXED_ANSWERS = new Map<unknown, { headers: OutgoingHttpHeaders; bytes: Buffer }>(
   [BODY_UNAUTHENTICATED, BODY_PAYLOAD_TOO_LARGE, BODY_NOT_FOUND, BODY_INTERNAL_ERROR].map(
@@ -496,7 +508,11 @@ export function startHub(options: StartHubOptions): HubHandle {
       const own = body.port;
       body = {
         ...body,
-        port: own !== undefined && own !== null && own !== 0 && own !== '' ? own : port,
+        port:
+          own !== undefined && own !== null && own !== 0 && own !== ''
+            ? own
+            : // Started on port 0, the port the system chose is the one callers can use.
+              boundPort(server, port),
         journalDepth: counters.journalDepth(),
       };
     }
@@ -587,7 +603,7 @@ export function startHub(options: StartHubOptions): HubHandle {
     }
 
     const ip = req.socket.remoteAddress ?? '';
-    const gateInput = { ip, headers: req.headers };
+    const gateInput = { ip, headers: { 'x-hub-token': firstTokenHeader(req) } };
     let deviceId: string | null = null;
     if (!auth.isExemptPath(pathname)) {
       const verdict = auth.verify(gateInput);

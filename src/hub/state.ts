@@ -290,7 +290,7 @@ function applyOrderCreate(state: HubState, payload: Payload): void {
   }
 
   const ticket = [hub.ticket, hub.kdsTicket, hub.apiTicket, payload.kdsTicket, payload.ticket].find(
-    (candidate) => candidate !== undefined,
+    present,
   );
   if (isRecord(ticket)) {
     const ticketId =

@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cloudUnavailable, REASON_TIMEOUT } from '../../src/hub/cloudFetch.js';
 import { createReplay, MSG_NEEDS_DB } from '../../src/hub/replay.js';
 import { REPLAY_STATE_SNAPSHOT } from '../../src/hub/replayRules.js';
 import type { Rec } from '../../src/hub/state.js';
@@ -265,12 +266,20 @@ describe('replay of hub sales', () => {
     expect(h.hub.state.replayedOrders.get('cloud-1')).toBe('sale-1');
   });
 
-  it('stops sending for the pass once the cloud leaves three exchanges in a row unanswered', async () => {
-    const h = await setup();
+  it('stops sending for the pass after three time-outs in a row', async () => {
+    let calls = 0;
+    const h = await setup({
+      replay: {
+        // The cloud takes every connection and never answers: each exchange times out.
+        request: async () => {
+          calls += 1;
+          throw cloudUnavailable(REASON_TIMEOUT, 'no answer');
+        },
+      },
+    });
     for (let n = 1; n <= 6; n++) journalSale(h.db, n);
-    sim.fault('POST /api/orders', { drop: true }, { times: 3 });
     await h.replay.replayAll();
-    expect(sim.requestsTo('POST /api/orders')).toHaveLength(3);
+    expect(calls).toBe(3);
     const { unsent } = await h.replay.pendingSummary();
     expect(unsent.map((u) => u.lastTriedAt === null)).toEqual([
       false,
@@ -280,6 +289,23 @@ describe('replay of hub sales', () => {
       true,
       true,
     ]);
+  });
+
+  it('goes on past sales whose exchanges fail at once, so they cannot hold back the rest', async () => {
+    const h = await setup();
+    for (let n = 1; n <= 6; n++) journalSale(h.db, n);
+    const stop = sim.fault(
+      (req) =>
+        req.method === 'POST' &&
+        req.pathname === '/api/orders' &&
+        /LOC-0000[123]/.test(req.bodyText),
+      { drop: true },
+    );
+    await h.replay.replayAll();
+    await h.replay.replayAll();
+    expect((await h.replay.pendingSummary()).orders).toBe(3);
+    expect(sim.data.orders).toHaveLength(3);
+    stop();
     await h.replay.replayAll();
     expect(await h.replay.pendingSummary()).toMatchObject({ orders: 0 });
   });

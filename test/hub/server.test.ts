@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +119,24 @@ describe('access gate', () => {
     expect(seen[0].deviceId).toBe('hub-local');
   });
 
+  it('takes the first of repeated token headers', async () => {
+    const { hub: h, port } = await hub();
+    const joined = h.auth.join({ code: h.auth.getJoinCode(), ip: LAN })!;
+    const reply = await new Promise<number>((done, fail) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: LAN });
+      socket.on('error', fail);
+      let text = '';
+      socket.on('data', (c: Buffer) => {
+        text += c.toString();
+      });
+      socket.on('close', () => done(Number(text.slice(9, 12))));
+      socket.write(
+        `GET /api/echo HTTP/1.1\r\nHost: x\r\nX-Hub-Token: ${joined.token}\r\nX-Hub-Token: other\r\nConnection: close\r\n\r\n`,
+      );
+    });
+    expect(reply).toBe(200);
+  });
+
   it('gates paths that only start with /api', async () => {
     const { port } = await hub();
     expect((await call(port, '/apix', { localAddress: LAN })).status).toBe(401);
@@ -217,7 +236,7 @@ describe('routes', () => {
     const { hub: h, port } = await hub({ dir, port: 0 });
     for (let i = 0; i < 3; i++) h.db.appendEvent({ kind: 'y' });
     const reply = await call(port, '/hub/status');
-    expect(reply.json).toEqual({ ok: true, port: 0, journalDepth: 4 });
+    expect(reply.json).toEqual({ ok: true, port, journalDepth: 4 });
   });
 });
 

@@ -169,6 +169,7 @@ describe('order events', () => {
     ev('order.create', {
       total: 10,
       paymentTypeId: 'pt-1',
+      ticket: { id: 'body-t' },
       _hub: {
         orderId,
         locNumber,
@@ -207,6 +208,7 @@ describe('order events', () => {
   it.each([
     ['kdsTicket of the hub member', { ticket: undefined, kdsTicket: { ticketId: 'T9' } }, 'T9'],
     ['a ticket without an id', { ticket: { status: 'new' } }, 'a'],
+    ['the body when the hub member holds null', { ticket: null, kdsTicket: null }, 'body-t'],
   ])('finds the ticket from %s', (_name, extra, ticketId) => {
     expect([...rebuild([create('a', 1, extra)]).tickets.keys()]).toEqual([ticketId]);
   });
