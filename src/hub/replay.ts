@@ -644,7 +644,7 @@ export function createReplay(options: ReplayOptions): Replay {
         summary.patched += 1;
         view.mark(group, upTo);
       } else if (isRefusal(answer.status)) {
-        view.store.park(parkedEntry(KIND_ORDER_PATCH, key, answer, { payload: body }));
+        view.store.park(parkedEntry(KIND_ORDER_PATCH, key, answer, { payload: merged }));
         summary.parked += 1;
         view.mark(group, upTo);
       }
@@ -740,7 +740,7 @@ export function createReplay(options: ReplayOptions): Replay {
         summary.patched += 1;
         view.mark(group, upTo);
       } else if (isRefusal(answer.status)) {
-        view.store.park(parkedEntry(KIND_TABLE_PATCH, group.key, answer, { payload: body }));
+        view.store.park(parkedEntry(KIND_TABLE_PATCH, group.key, answer, { payload: merged }));
         summary.parked += 1;
         view.mark(group, upTo);
       }
@@ -768,7 +768,7 @@ export function createReplay(options: ReplayOptions): Replay {
         await progress.stateFile.save(view.store);
         summary.patched += 1;
       } else if (isRefusal(answer.status)) {
-        view.store.park(parkedEntry(KIND_SHIFT_CREATE, key, answer, { payload: body }));
+        view.store.park(parkedEntry(KIND_SHIFT_CREATE, key, answer, { payload: create.payload }));
         summary.parked += 1;
       }
     }
@@ -796,7 +796,7 @@ export function createReplay(options: ReplayOptions): Replay {
         summary.patched += 1;
         view.mark(group, upTo);
       } else if (answer.status >= 400 && answer.status < 500) {
-        view.store.park(parkedEntry(KIND_SHIFT_PATCH, key, answer, { payload: change.body }));
+        view.store.park(parkedEntry(KIND_SHIFT_PATCH, key, answer, { payload: merged }));
         summary.parked += 1;
         view.mark(group, upTo);
       }

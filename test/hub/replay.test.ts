@@ -591,6 +591,28 @@ describe('replay of customers, table states and shifts', () => {
     ]);
   });
 
+  it('parks a refused table patch and shift close with the merged changes, not the request body', async () => {
+    const h = await setup();
+    journalTablePatch(h.db, 't-9', { status: 'occupied', partySize: 3 });
+    journalTablePatch(h.db, 't-9', { partySize: 4 });
+    journalShiftPatch(h.db, 'shift-c7', {
+      closingNote: 'short 2',
+      status: 'closed',
+      countedCash: 48,
+    });
+    sim.fault('PATCH /api/table-states/t-9', { status: 422, text: 'no such table' });
+    sim.fault('POST /api/shifts/shift-c7/close', { status: 422, text: 'bad' });
+    await h.replay.replayAll();
+    const parked = Object.fromEntries(stateFile(h).failed.map((f) => [f.kind, f.payload]));
+    expect(parked['tablestate.patch']).toEqual({
+      status: 'occupied',
+      partySize: 4,
+      branchId: BRANCH,
+      tableId: 't-9',
+    });
+    expect(parked['shift.patch']).toMatchObject({ closingNote: 'short 2', countedCash: 48 });
+  });
+
   it('never sends the change of a hub shift whose open keeps being refused', async () => {
     const h = await setup();
     journalShiftOpen(h.db, 'shift-h4');
