@@ -639,15 +639,28 @@ export function createReplay(options: ReplayOptions): Replay {
       const body = withCloudOrderIds(merged, cloudIdOf);
       const sent = await send('PATCH', `${PATH_ORDERS}/${encodeURIComponent(target)}`, body);
       if ('failure' in sent) continue;
-      const { answer } = sent;
-      if (answer.ok) {
-        summary.patched += 1;
-        view.mark(group, upTo);
-      } else if (isRefusal(answer.status)) {
-        view.store.park(parkedEntry(KIND_ORDER_PATCH, key, answer, { payload: merged }));
-        summary.parked += 1;
-        view.mark(group, upTo);
-      }
+      settlePatch(view, summary, group, upTo, sent.answer, KIND_ORDER_PATCH, key, merged);
+    }
+  }
+
+  /** An accepted change is done; a refused one is parked with its merged changes and done too. */
+  function settlePatch(
+    view: ReplayProgressView,
+    summary: ReplaySummary,
+    group: PatchGroup,
+    upTo: number,
+    answer: ReplayAnswer,
+    kind: string,
+    key: string,
+    merged: Rec,
+  ): void {
+    if (answer.ok) {
+      summary.patched += 1;
+      view.mark(group, upTo);
+    } else if (isRefusal(answer.status)) {
+      view.store.park(parkedEntry(kind, key, answer, { payload: merged }));
+      summary.parked += 1;
+      view.mark(group, upTo);
     }
   }
 
@@ -735,15 +748,7 @@ export function createReplay(options: ReplayOptions): Replay {
       const upTo = lastSeq(events);
       const sent = await send('PATCH', `${PATH_TABLE_STATES}/${encodeURIComponent(tableId)}`, body);
       if ('failure' in sent) continue;
-      const { answer } = sent;
-      if (answer.ok) {
-        summary.patched += 1;
-        view.mark(group, upTo);
-      } else if (isRefusal(answer.status)) {
-        view.store.park(parkedEntry(KIND_TABLE_PATCH, group.key, answer, { payload: merged }));
-        summary.parked += 1;
-        view.mark(group, upTo);
-      }
+      settlePatch(view, summary, group, upTo, sent.answer, KIND_TABLE_PATCH, group.key, merged);
     }
   }
 

@@ -70,21 +70,6 @@ export const TICKET_STATUS_TO_ORDER_KITCHEN_STATUS: Readonly<Record<string, stri
     cancelled: 'cancelled',
   });
 
-const ORDER_PATCH_MEMBERS = [
-  'status',
-  'paymentMethod',
-  'notes',
-  'cashierId',
-  'shiftId',
-  'kitchenStatus',
-  'refundAmount',
-  'refundReason',
-  'riderId',
-  'kitchenStationClears',
-  'kitchenStationStatus',
-  'servedAt',
-] as const;
-
 /** The members an order patch may change, in the order they are journaled. */
 export const ORDER_PATCH_FIELDS = [
   'status',
@@ -101,6 +86,9 @@ export const ORDER_PATCH_FIELDS = [
   'kitchenStationStatus',
   'servedAt',
 ] as const;
+
+// `delivery` is merged member by member rather than copied.
+const ORDER_PATCH_MEMBERS = ORDER_PATCH_FIELDS.filter((key) => key !== 'delivery');
 
 const TICKET_PATCH_MEMBERS = [
   'status',

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../support/http.js';
+import { prng } from '../support/prng.js';
 import { type HubProcess, startHubProcess, stopHubProcess } from '../support/standaloneProcess.js';
 
 const REQUESTS = 10_000;
@@ -18,22 +19,15 @@ const CONCURRENCY = 32;
 const CANARY = 'CANARY-outside-the-export-7f3a';
 const LAN_ADDRESS = '127.0.0.5';
 
-/** Small seeded generator so a failing run can be repeated. */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** Seeded, so a failing run can be repeated. */
+function generator(seed: number) {
+  const next = prng(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(list: readonly T[]): T => list[int(list.length)];
   return { next, int, pick };
 }
 
-type Rand = ReturnType<typeof prng>;
+type Rand = ReturnType<typeof generator>;
 
 const METHODS = [
   'GET',
@@ -315,7 +309,7 @@ describe('bad input against a running hub', () => {
   });
 
   it(`survives ${REQUESTS} generated requests without a crash, a stray 500 or an escape`, async () => {
-    const r = prng(0x5eed);
+    const r = generator(0x5eed);
     const figures = { sent: 0, crashes: 0, unexpected500: 0, escaped: 0, prescribed500: 0 };
     const samples: string[] = [];
     let next = 0;

@@ -20,23 +20,13 @@ import {
   startCloudSimulator,
 } from '../support/cloudSimulator.js';
 import { call, listening, portOf } from '../support/http.js';
+import { prng } from '../support/prng.js';
 
 const SALES = 300;
 const CUSTOMERS = 60;
 const TABLES = 60;
 const SHIFTS = 40;
 const BRANCH = 'br-1';
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Fate = 'ok' | 'lost' | '5xx' | '409' | 'slow' | 'drop';
 
