@@ -180,8 +180,11 @@ export async function createChromiumWindow(
     page,
     url: () => {
       if (closed) return '';
+      // A failed load reports the address that failed, as soon as it failed and while the
+      // browser's error page stands in for it.
+      if (failedUrl !== '') return failedUrl;
       const url = page.url();
-      return url.startsWith(ERROR_PAGE_PREFIX) ? failedUrl : url === 'about:blank' ? '' : url;
+      return url.startsWith(ERROR_PAGE_PREFIX) || url === 'about:blank' ? '' : url;
     },
     load: async (url) => {
       if (closed) return;
