@@ -3,10 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localPageUrl } from '../../../src/shell/localPages.js';
-import { type ChromiumPlatform, createChromiumPlatform } from '../../../src/shell/platform/chromium.js';
+import {
+  type ChromiumPlatform,
+  createChromiumPlatform,
+} from '../../../src/shell/platform/chromium.js';
 import type { ChromiumWindow } from '../../../src/shell/platform/chromiumWindow.js';
 import type { BridgeCall, LoadFailure } from '../../../src/shell/platform/types.js';
-import { freePort, posPage, type StaticPages, startStaticPages } from '../../support/staticPages.js';
+import {
+  freePort,
+  posPage,
+  type StaticPages,
+  startStaticPages,
+} from '../../support/staticPages.js';
 
 // One real headless browser for the whole file; each case leaves the window on a page of its own.
 let dir: string;
@@ -23,7 +31,10 @@ let exits: number[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vt-chromium-'));
   deadPort = await freePort();
-  other = await startStaticPages({ '/frame': posPage('Other origin frame'), '/outside': posPage('Outside') });
+  other = await startStaticPages({
+    '/frame': posPage('Other origin frame'),
+    '/outside': posPage('Outside'),
+  });
   cloud = await startStaticPages({
     '/pos': posPage(
       'Cloud POS',
@@ -43,7 +54,11 @@ beforeAll(async () => {
       exits.push(code);
     },
   });
-  platform.session.setPermissionHandlers({ request: (name) => name === 'notifications', checkDevice: () => true, selectDevice: () => -1 });
+  platform.session.setPermissionHandlers({
+    request: (name) => name === 'notifications',
+    checkDevice: () => true,
+    selectDevice: () => -1,
+  });
   window = (await platform.createMainWindow({
     kiosk: false,
     width: 1200,
@@ -81,18 +96,43 @@ const until = async (check: () => boolean | Promise<boolean>, what: string, limi
 describe('the bridge', () => {
   it('lives in the top frame, answers there and turns a handler error into a plain rejection', async () => {
     await window.load(cloud.url + '/pos');
-    await until(() => window.page.frames().length === 2 && window.page.frames()[1].url().endsWith('/frame'), 'frame');
+    await until(
+      () => window.page.frames().length === 2 && window.page.frames()[1].url().endsWith('/frame'),
+      'frame',
+    );
     const top = await window.page.evaluate(async () => {
-      const bridge = (globalThis as unknown as { vantresoDesktop: Record<string, (...a: unknown[]) => Promise<unknown>> & { isDesktop: boolean } }).vantresoDesktop;
+      const bridge = (
+        globalThis as unknown as {
+          vantresoDesktop: Record<string, (...a: unknown[]) => Promise<unknown>> & {
+            isDesktop: boolean;
+          };
+        }
+      ).vantresoDesktop;
       const failed = await bridge.hubStatus().then(
         () => 'answered',
         (error: Error) => error.message,
       );
-      return { isDesktop: bridge.isDesktop, version: await bridge.version(), failed, frozen: Object.isFrozen(bridge), oneWay: bridge.setMode('pos') };
+      return {
+        isDesktop: bridge.isDesktop,
+        version: await bridge.version(),
+        failed,
+        frozen: Object.isFrozen(bridge),
+        oneWay: bridge.setMode('pos'),
+      };
     });
-    expect(top).toEqual({ isDesktop: true, version: '9.8.7', failed: 'status broke\n    at secret/path.js:1:1'.slice(0, 200), frozen: true, oneWay: undefined });
+    expect(top).toEqual({
+      isDesktop: true,
+      version: '9.8.7',
+      failed: 'status broke\n    at secret/path.js:1:1'.slice(0, 200),
+      frozen: true,
+      oneWay: undefined,
+    });
     await until(() => calls.some((call) => call.member === 'setMode'), 'one-way call');
-    expect(calls.find((call) => call.member === 'setMode')).toEqual({ callerUrl: cloud.url + '/pos', member: 'setMode', args: ['pos'] });
+    expect(calls.find((call) => call.member === 'setMode')).toEqual({
+      callerUrl: cloud.url + '/pos',
+      member: 'setMode',
+      args: ['pos'],
+    });
   });
 
   it('cannot be reached from a sub-frame, even through the binding itself', async () => {
@@ -100,7 +140,9 @@ describe('the bridge', () => {
     const before = calls.length;
     const seen = await frame.evaluate(async () => {
       const g = globalThis as unknown as Record<string, unknown>;
-      const direct = await (g.__vantresoDesktopCall as (m: string, a: unknown[]) => Promise<unknown>)('version', []);
+      const direct = await (
+        g.__vantresoDesktopCall as (m: string, a: unknown[]) => Promise<unknown>
+      )('version', []);
       let parentReach = 'reached';
       try {
         void (g.parent as Record<string, unknown>).vantresoDesktop;
@@ -109,7 +151,11 @@ describe('the bridge', () => {
       }
       return { bridge: typeof g.vantresoDesktop, direct, parentReach };
     });
-    expect(seen).toEqual({ bridge: 'undefined', direct: { e: 'not available' }, parentReach: 'blocked' });
+    expect(seen).toEqual({
+      bridge: 'undefined',
+      direct: { e: 'not available' },
+      parentReach: 'blocked',
+    });
     expect(calls.length).toBe(before);
   });
 });
@@ -121,7 +167,14 @@ describe('navigation', () => {
     await window.page.click('#outside');
     // The cancelled request ends as an aborted load, which no fallback treats as lost.
     await until(() => failures.some((f) => f.url === other.url + '/outside'), 'cancelled load');
-    expect(failures).toEqual([{ errorCode: -3, errorDescription: 'ERR_ABORTED', url: other.url + '/outside', isMainFrame: true }]);
+    expect(failures).toEqual([
+      {
+        errorCode: -3,
+        errorDescription: 'ERR_ABORTED',
+        url: other.url + '/outside',
+        isMainFrame: true,
+      },
+    ]);
     expect(window.url()).toBe(cloud.url + '/pos');
     expect(other.hits).not.toContain('/outside');
   });
@@ -143,7 +196,12 @@ describe('navigation', () => {
     const dead = `http://127.0.0.1:${deadPort}/pos`;
     await window.load(dead);
     await until(() => failures.length > 0, 'failure');
-    expect(failures[0]).toEqual({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url: dead, isMainFrame: true });
+    expect(failures[0]).toEqual({
+      errorCode: -102,
+      errorDescription: 'ERR_CONNECTION_REFUSED',
+      url: dead,
+      isMainFrame: true,
+    });
     expect(window.url()).toBe(dead);
     expect(committed.some((url) => url.startsWith('chrome-error:'))).toBe(false);
   });
@@ -171,7 +229,10 @@ describe('scripts, zoom and keys', () => {
       return input.key === '=';
     });
     await window.page.evaluate(() => {
-      const g = globalThis as unknown as { pageKeys: string[]; addEventListener: (t: string, f: (e: { key: string }) => void) => void };
+      const g = globalThis as unknown as {
+        pageKeys: string[];
+        addEventListener: (t: string, f: (e: { key: string }) => void) => void;
+      };
       g.pageKeys = [];
       g.addEventListener('keydown', (event) => g.pageKeys.push(event.key));
     });
@@ -180,7 +241,9 @@ describe('scripts, zoom and keys', () => {
     await window.page.keyboard.press('x');
     await until(() => seen.length >= 2, 'keys');
     expect(seen).toEqual(['Ctrl+=', 'Ctrl+b']);
-    expect(await window.page.evaluate(() => (globalThis as unknown as { pageKeys: string[] }).pageKeys)).toEqual(['Control', 'Control', 'b', 'x']);
+    expect(
+      await window.page.evaluate(() => (globalThis as unknown as { pageKeys: string[] }).pageKeys),
+    ).toEqual(['Control', 'Control', 'b', 'x']);
   });
 });
 
@@ -191,23 +254,47 @@ describe('the browser session and other pages', () => {
       { name: 'vt_sid', value: 's1', domain: '.vantreso.test', path: '/' },
       { name: 'other', value: 'x', domain: 'example.test', path: '/' },
     ]);
-    expect(await platform.session.cookies('vantreso.test')).toEqual([{ name: 'vt_sid', value: 's1', domain: '.vantreso.test' }]);
+    expect(await platform.session.cookies('vantreso.test')).toEqual([
+      { name: 'vt_sid', value: 's1', domain: '.vantreso.test' },
+    ]);
     await expect(platform.session.clearCache()).resolves.toBeUndefined();
   });
 
   it('grants only the permissions the shell allows', async () => {
     await window.load(cloud.url + '/pos');
     const states = await window.page.evaluate(async () => {
-      const nav = (globalThis as unknown as { navigator: { permissions: { query: (d: { name: string }) => Promise<{ state: string }> } } }).navigator;
-      return Promise.all(['notifications', 'geolocation'].map(async (name) => (await nav.permissions.query({ name })).state));
+      const nav = (
+        globalThis as unknown as {
+          navigator: {
+            permissions: { query: (d: { name: string }) => Promise<{ state: string }> };
+          };
+        }
+      ).navigator;
+      return Promise.all(
+        ['notifications', 'geolocation'].map(
+          async (name) => (await nav.permissions.query({ name })).state,
+        ),
+      );
     });
     expect(states).toEqual(['granted', 'denied']);
   });
 
   it('shows a message box as a page of its own and answers the button pressed', async () => {
     const context = platform.context()!;
-    const answer = platform.showMessageBox({ type: 'warning', title: 'Internet unavailable', message: 'This PC cannot reach the internet.', detail: 'One.\n\nTwo.', buttons: ['OK', 'Later'], defaultId: 0, cancelId: 0, parent: window });
-    await until(() => context.pages().some((page) => page.url().includes('/message-box/')), 'message box');
+    const answer = platform.showMessageBox({
+      type: 'warning',
+      title: 'Internet unavailable',
+      message: 'This PC cannot reach the internet.',
+      detail: 'One.\n\nTwo.',
+      buttons: ['OK', 'Later'],
+      defaultId: 0,
+      cancelId: 0,
+      parent: window,
+    });
+    await until(
+      () => context.pages().some((page) => page.url().includes('/message-box/')),
+      'message box',
+    );
     const box = context.pages().find((page) => page.url().includes('/message-box/'))!;
     expect(box).not.toBe(window.page);
     await box.waitForSelector('#buttons button');
@@ -219,7 +306,9 @@ describe('the browser session and other pages', () => {
   it('closes windows a page opens', async () => {
     const context = platform.context()!;
     await window.load(cloud.url + '/pos');
-    await window.page.evaluate(() => (globalThis as unknown as { open: (u: string) => void }).open('/pos/next'));
+    await window.page.evaluate(() =>
+      (globalThis as unknown as { open: (u: string) => void }).open('/pos/next'),
+    );
     await until(() => context.pages().length === 1, 'popup closed');
   });
 
