@@ -77,6 +77,12 @@ export async function createChromiumWindow(
   // Addresses the shell itself is loading: their requests pass the navigation rule.
   const shellLoads: string[] = [];
   const passedRequests = new Set<string>();
+  let commitWaiters: (() => void)[] = [];
+  const releaseWaiters = () => {
+    const waiting = commitWaiters;
+    commitWaiters = [];
+    for (const resolve of waiting) resolve();
+  };
 
   await page.exposeBinding(CALL_BINDING, async (source, member: unknown, args: unknown) => {
     // A binding is reachable from every frame; only the top frame of this page is answered.
@@ -155,6 +161,7 @@ export async function createChromiumWindow(
       isMainFrame,
     };
     if (isMainFrame && code !== -3) failedUrl = request.url();
+    if (isMainFrame) releaseWaiters();
     emit('did-fail-load', failure);
   });
   page.on('framenavigated', (frame) => {
@@ -162,10 +169,12 @@ export async function createChromiumWindow(
     const url = frame.url();
     if (url.startsWith(ERROR_PAGE_PREFIX)) return;
     failedUrl = '';
+    releaseWaiters();
     emit('did-navigate', url);
   });
   page.on('load', () => emit('did-finish-load'));
   page.on('close', () => {
+    releaseWaiters();
     if (closed) return;
     closed = true;
     emit('closed');
@@ -189,7 +198,15 @@ export async function createChromiumWindow(
     load: async (url) => {
       if (closed) return;
       expectShellLoad(url);
-      await page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {});
+      const committed = new Promise<void>((resolve) => commitWaiters.push(resolve));
+      // Straight to the protocol: a fallback chain pays this once per step.
+      const answer = (await cdp.send('Page.navigate', { url }).catch(() => null)) as {
+        loaderId?: string;
+        errorText?: string;
+      } | null;
+      // A new document commits a little after the protocol's answer; wait for it, as callers
+      // read the window's address next.
+      if (answer?.loaderId && !answer.errorText) await committed;
     },
     reload: async (reloadOptions) => {
       if (closed) return;
