@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudSimulator, startCloudSimulator } from '../support/cloudSimulator.js';
+import { call } from '../support/http.js';
 import { type ShellProcess, startShellProcess } from '../support/shellProcess.js';
 import { freePort, posPage, type StaticPages, startStaticPages } from '../support/staticPages.js';
 
@@ -178,6 +179,35 @@ describe('the desktop shell in Chromium', () => {
     await browserSession.send('Browser.close').catch(() => {});
     expect(await shell.exited).toEqual({ code: 0, signal: null });
     expect(await refusesConnections(hubPort)).toBe(true);
+  });
+
+  it('ends with the hub stopped and its journal whole when the browser process dies', async () => {
+    await writeSettings({ hub: { enabled: true } });
+    const shell = launch(
+      env(`http://127.0.0.1:${deadPort}`, { VANTRESO_CLOUD_API: `http://127.0.0.1:${deadPort}` }),
+    );
+    const page = await shell.page();
+    await urlOf(page, /mode-picker/);
+    const sale = await call(hubPort, '/api/orders', {
+      method: 'POST',
+      headers: { 'Idempotency-Key': 'sale-1' },
+      body: { id: 'sale-1', items: [{ productId: 'p-1', quantity: 1, price: 9.5 }], total: 9.5 },
+    });
+    expect(sale.status).toBe(201);
+
+    const browserSession = await page.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const browserPid = processInfo.find((info) => info.type === 'browser')?.id;
+    expect(browserPid).toBeGreaterThan(0);
+    process.kill(browserPid!, 'SIGKILL');
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    expect(await refusesConnections(hubPort)).toBe(true);
+    const journal = (await readFile(join(dir, 'app', 'hub', 'journal.jsonl'), 'utf8'))
+      .trim()
+      .split('\n');
+    expect(journal.map((line) => JSON.parse(line).kind)).toContain('order.create');
   });
 
   it('falls through this PC hub and the saved hub to the offline page, whose retry loads the cloud POS once it answers', async () => {

@@ -78,6 +78,7 @@ export async function createChromiumWindow(
   const shellLoads: string[] = [];
   const passedRequests = new Set<string>();
   let commitWaiters: (() => void)[] = [];
+  let mainFrameFailures = 0;
   const releaseWaiters = () => {
     const waiting = commitWaiters;
     commitWaiters = [];
@@ -160,6 +161,7 @@ export async function createChromiumWindow(
       url: request.url(),
       isMainFrame,
     };
+    if (isMainFrame) mainFrameFailures += 1;
     if (isMainFrame && code !== -3) failedUrl = request.url();
     if (isMainFrame) releaseWaiters();
     emit('did-fail-load', failure);
@@ -198,14 +200,26 @@ export async function createChromiumWindow(
     load: async (url) => {
       if (closed) return;
       expectShellLoad(url);
+      const failuresBefore = mainFrameFailures;
       const committed = new Promise<void>((resolve) => commitWaiters.push(resolve));
       // Straight to the protocol: a fallback chain pays this once per step.
-      const answer = (await cdp.send('Page.navigate', { url }).catch(() => null)) as {
+      // The protocol refuses an address that does not parse instead of answering a failure.
+      const answer = (await cdp
+        .send('Page.navigate', { url })
+        .catch(() => ({ errorText: 'net::ERR_INVALID_URL' }))) as {
         loaderId?: string;
         errorText?: string;
       } | null;
       // A new document commits a little after the protocol's answer; wait for it, as callers
       // read the window's address next.
+      if (answer?.errorText && mainFrameFailures === failuresBefore && !closed) {
+        // Refused before any request left (an address the browser will not load): no network
+        // event tells, so the protocol's answer is the failed load.
+        const { name, code } = netError(answer.errorText);
+        if (code !== -3) failedUrl = url;
+        emit('did-fail-load', { errorCode: code, errorDescription: name, url, isMainFrame: true });
+        return;
+      }
       if (answer?.loaderId && !answer.errorText) await committed;
     },
     reload: async (reloadOptions) => {

@@ -206,6 +206,18 @@ describe('navigation', () => {
     expect(committed.some((url) => url.startsWith('chrome-error:'))).toBe(false);
   });
 
+  it('reports an address the browser refuses outright as a failed load', async () => {
+    failures.length = 0;
+    await window.load('http://[::1');
+    await until(() => failures.some((f) => f.url === 'http://[::1'), 'failure');
+    expect(failures.find((f) => f.url === 'http://[::1')).toEqual({
+      errorCode: -300,
+      errorDescription: 'ERR_INVALID_URL',
+      url: 'http://[::1',
+      isMainFrame: true,
+    });
+  });
+
   it('reports a local page as committed', async () => {
     committed.length = 0;
     const picker = localPageUrl('mode-picker');
