@@ -30,7 +30,7 @@ import {
 } from './cloudSyncRules.js';
 import type { HubStore } from './db.js';
 import { createKitchenCheck } from './kitchenCheck.js';
-import { createReplayProgress, type ReplayProgress } from './replay.js';
+import { createReplayProgress, type ReplayProgress } from './replayProgress.js';
 import { createSnapshotSync } from './snapshotSync.js';
 import { isRecord, type Rec } from './state.js';
 import { createStatusReport } from './statusReport.js';

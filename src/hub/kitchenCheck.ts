@@ -19,7 +19,7 @@ import {
   type KitchenHubView,
   MSG_MALFORMED_ORDERS,
 } from './kitchenProgress.js';
-import { createSlicer, type ReplayProgress, type ReplayProgressView } from './replay.js';
+import { createSlicer, type ReplayProgress, type ReplayProgressView } from './replayProgress.js';
 import { KIND_ORDER_PATCH } from './replayRules.js';
 import { isRecord, type Rec } from './state.js';
 
