@@ -137,6 +137,17 @@ describe('the updater', () => {
     expect(events.at(-1)).toEqual({ type: 'update-downloaded', version: '0.2.0' });
   });
 
+  it('does not download again a version already waiting to be installed', async () => {
+    offer('0.2.0');
+    const { u, events } = updater();
+    expect(await (await u.checkForUpdates()).download).toBe(true);
+    const before = events.length;
+    const again = await u.checkForUpdates();
+    expect(again.version).toBe('0.2.0');
+    expect(await again.download).toBe(true);
+    expect(events.length).toBe(before);
+  });
+
   it('answers an offer of the running version as no update', async () => {
     offer('0.1.0');
     const { u, events } = updater();

@@ -318,10 +318,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return { version: null, download: null };
     }
     const { manifest } = read;
-    const newest = downloadedVersion ?? runningVersion;
-    if (!isNewerVersion(manifest.version, newest)) {
+    if (!isNewerVersion(manifest.version, runningVersion)) {
       emit({ type: 'update-not-available' });
       return { version: null, download: null };
+    }
+    // What is offered is already waiting to be installed.
+    if (downloadedVersion !== null && !isNewerVersion(manifest.version, downloadedVersion)) {
+      return { version: downloadedVersion, download: Promise.resolve(true) };
     }
     emit({ type: 'update-available', version: manifest.version });
     return { version: manifest.version, download: startDownload(manifest) };
