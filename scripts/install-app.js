@@ -18,7 +18,7 @@ export async function installApp(installDir, archivePath) {
   const { installFromArchive } = await import(
     pathToFileURL(join(root, 'dist', 'shell', 'launcher.js')).href
   );
-  const version = installFromArchive(installDir, archivePath);
+  const version = await installFromArchive(installDir, archivePath);
   const from = join(installDir, 'versions', version, 'dist', 'shell');
   mkdirSync(launcherDir, { recursive: true });
   for (const name of LAUNCHER_FILES) copyFileSync(join(from, name), join(launcherDir, name));

@@ -4,7 +4,10 @@
  * and the updater need nothing installed. Reading refuses every entry that
  * could land outside the target folder or is anything but a file or a folder.
  */
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzip, gunzipSync, gzipSync } from 'node:zlib';
+
+const gunzipAsync = promisify(gunzip);
 
 export const ERR_ARCHIVE_CORRUPT = 'The update archive is damaged.';
 export const ERR_ARCHIVE_UNSAFE = 'The update archive holds an entry outside its folder.';
@@ -108,6 +111,24 @@ export function readArchive(compressed: Buffer, maxBytes = MAX_UNPACKED_BYTES): 
   } catch {
     throw new Error(ERR_ARCHIVE_CORRUPT);
   }
+  return parseTar(tar);
+}
+
+/** `readArchive` with the decompression off the event loop. */
+export async function readArchiveAsync(
+  compressed: Buffer,
+  maxBytes = MAX_UNPACKED_BYTES,
+): Promise<ArchiveEntry[]> {
+  let tar: Buffer;
+  try {
+    tar = await gunzipAsync(compressed, { maxOutputLength: maxBytes });
+  } catch {
+    throw new Error(ERR_ARCHIVE_CORRUPT);
+  }
+  return parseTar(tar);
+}
+
+function parseTar(tar: Buffer): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [];
   let at = 0;
   while (at + BLOCK <= tar.length) {

@@ -20,8 +20,14 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import {
+  mkdir as mkdirAsync,
+  open as openFile,
+  rename as renameAsync,
+  rm as rmAsync,
+} from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { readArchive } from './appArchive.js';
+import { readArchiveAsync } from './appArchive.js';
 
 export const CURRENT_FILE = 'current.json';
 export const VERSIONS_DIR = 'versions';
@@ -159,7 +165,7 @@ export function removeStaleStaging(installDir: string): void {
 }
 
 /** The version an archive holds: its package.json's `version`. */
-function archiveVersion(entries: ReturnType<typeof readArchive>): string {
+function archiveVersion(entries: Awaited<ReturnType<typeof readArchiveAsync>>): string {
   const manifest = entries.find((e) => e.path === 'package.json' && e.data !== undefined);
   let version: unknown;
   try {
@@ -171,48 +177,73 @@ function archiveVersion(entries: ReturnType<typeof readArchive>): string {
   return version;
 }
 
+async function writeFileDurablyAsync(path: string, data: Buffer, mode: number): Promise<void> {
+  const file = await openFile(path, 'wx', mode);
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+async function fsyncPathAsync(path: string): Promise<void> {
+  try {
+    const folder = await openFile(path, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  } catch {
+    // Folders cannot be flushed on every system; the rename is still atomic.
+  }
+}
+
 /**
  * Unpacks an archive into its version folder beside the others, leaving the
  * pointer alone. A version already whole is kept as it is. Gives the version.
+ * Every step waits on the disk without holding the event loop, so a running
+ * hub keeps answering while an update unpacks.
  */
-export function installArchive(
+export async function installArchive(
   installDir: string,
   archive: Buffer,
   expectedVersion?: string,
-): string {
-  const entries = readArchive(archive);
+): Promise<string> {
+  const entries = await readArchiveAsync(archive);
   const version = archiveVersion(entries);
   if (expectedVersion !== undefined && version !== expectedVersion) {
     throw new Error(ERR_ARCHIVE_OTHER_VERSION);
   }
   if (isCompleteVersion(installDir, version)) return version;
   const root = join(installDir, VERSIONS_DIR);
-  mkdirSync(root, { recursive: true });
+  await mkdirAsync(root, { recursive: true });
   const staging = join(root, `${STAGING_PREFIX}${version}-${randomBytes(6).toString('hex')}`);
   try {
-    mkdirSync(staging);
+    await mkdirAsync(staging);
     const folders = new Set<string>([staging]);
     for (const entry of entries) {
       const path = join(staging, ...entry.path.split('/'));
       if (entry.data === undefined) {
-        mkdirSync(path, { recursive: true });
+        await mkdirAsync(path, { recursive: true });
         folders.add(path);
         continue;
       }
-      mkdirSync(dirname(path), { recursive: true });
+      await mkdirAsync(dirname(path), { recursive: true });
       folders.add(dirname(path));
-      writeFileDurably(path, entry.data, (entry.mode ?? 0o644) & 0o755);
+      await writeFileDurablyAsync(path, entry.data, (entry.mode ?? 0o644) & 0o755);
     }
-    writeFileDurably(join(staging, COMPLETE_MARK), `${version}\n`);
-    for (const folder of folders) fsyncPath(folder);
+    await writeFileDurablyAsync(join(staging, COMPLETE_MARK), Buffer.from(`${version}\n`), 0o644);
+    for (const folder of folders) await fsyncPathAsync(folder);
     const target = versionDir(installDir, version);
     // A folder without its mark is what a crash left; it is no version.
-    rmSync(target, { recursive: true, force: true });
-    renameSync(staging, target);
-    fsyncPath(root);
+    await rmAsync(target, { recursive: true, force: true });
+    await renameAsync(staging, target);
+    await fsyncPathAsync(root);
     return version;
   } catch (error) {
-    rmSync(staging, { recursive: true, force: true });
+    await rmAsync(staging, { recursive: true, force: true });
     throw error;
   }
 }

@@ -132,8 +132,8 @@ export async function runLauncher(options: LauncherOptions): Promise<number> {
 }
 
 /** Unpacks an archive into the install and makes it current (a first install, or by hand). */
-export function installFromArchive(installDir: string, archivePath: string): string {
-  const version = installArchive(installDir, readFileSync(archivePath));
+export async function installFromArchive(installDir: string, archivePath: string): Promise<string> {
+  const version = await installArchive(installDir, readFileSync(archivePath));
   const before = readCurrent(installDir);
   if (before?.version !== version) {
     writeCurrent(installDir, before === null ? { version } : { version, previous: before.version });
@@ -150,7 +150,7 @@ async function main(argv: readonly string[]): Promise<number> {
       console.error(`${LOG_PREFIX} --install needs the archive's path`);
       return 2;
     }
-    const version = installFromArchive(installDir, resolve(archive));
+    const version = await installFromArchive(installDir, resolve(archive));
     console.log(`${LOG_PREFIX} installed version ${version} in ${installDir}`);
     return 0;
   }

@@ -26,8 +26,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function install(version: string, behaviour?: StandInBehaviour): void {
-  installArchive(dir, standInArchive(version, behaviour));
+function install(version: string, behaviour?: StandInBehaviour): Promise<string> {
+  return installArchive(dir, standInArchive(version, behaviour));
 }
 
 function launch(firstStartLimitMs = 10_000): Promise<number> {
@@ -44,15 +44,15 @@ const started = () => (existsSync(starts) ? readFileSync(starts, 'utf8').trim().
 
 describe('the launcher', () => {
   it('starts the current version and ends with its exit code', async () => {
-    install('0.1.0', { kind: 'ready', exitCode: 4 });
+    await install('0.1.0', { kind: 'ready', exitCode: 4 });
     writeCurrent(dir, { version: '0.1.0' });
     expect(await launch()).toBe(4);
     expect(started()).toEqual(['0.1.0']);
   });
 
   it('keeps a version on trial once it reports its window', async () => {
-    install('0.1.0');
-    install('0.2.0');
+    await install('0.1.0');
+    await install('0.2.0');
     writeCurrent(dir, { version: '0.2.0', previous: '0.1.0', trial: true });
     expect(await launch()).toBe(0);
     expect(readCurrent(dir)).toEqual({ version: '0.2.0', previous: '0.1.0' });
@@ -63,8 +63,8 @@ describe('the launcher', () => {
     ['ends before its window', { kind: 'crash' } as const, 10_000],
     ['never reports its window', { kind: 'hang' } as const, 300],
   ])('puts the previous version back when the new one %s', async (_name, behaviour, limit) => {
-    install('0.1.0');
-    install('0.2.0', behaviour);
+    await install('0.1.0');
+    await install('0.2.0', behaviour);
     writeCurrent(dir, { version: '0.2.0', previous: '0.1.0', trial: true });
     expect(await launch(limit)).toBe(0);
     expect(readCurrent(dir)).toEqual({ version: '0.1.0' });
@@ -73,8 +73,8 @@ describe('the launcher', () => {
   });
 
   it('starts the app again after a restart exit, taking the version then current', async () => {
-    install('0.1.0', { kind: 'ready', exitCode: RESTART_EXIT_CODE });
-    install('0.2.0');
+    await install('0.1.0', { kind: 'ready', exitCode: RESTART_EXIT_CODE });
+    await install('0.2.0');
     writeCurrent(dir, { version: '0.1.0' });
     // The first version's own update step, as it would run just before it quits.
     const first = launch();
@@ -90,8 +90,8 @@ describe('the launcher', () => {
     ['no pointer', () => {}],
     ['a pointer to a missing version', () => writeCurrent(dir, { version: '9.9.9' })],
   ])('starts the newest whole version with %s', async (_name, arrange) => {
-    install('0.1.0');
-    install('0.10.0');
+    await install('0.1.0');
+    await install('0.10.0');
     arrange();
     expect(startableVersion(dir)?.version).toBe('0.10.0');
     expect(await launch()).toBe(0);
@@ -104,19 +104,21 @@ describe('the launcher', () => {
 });
 
 describe('installing a version', () => {
-  it('keeps a version already whole and refuses another version than expected', () => {
-    install('0.1.0');
+  it('keeps a version already whole and refuses another version than expected', async () => {
+    await install('0.1.0');
     const mark = join(versionDir(dir, '0.1.0'), COMPLETE_MARK);
     const before = readFileSync(mark, 'utf8');
-    expect(installArchive(dir, standInArchive('0.1.0'))).toBe('0.1.0');
+    expect(await installArchive(dir, standInArchive('0.1.0'))).toBe('0.1.0');
     expect(readFileSync(mark, 'utf8')).toBe(before);
-    expect(() => installArchive(dir, standInArchive('0.3.0'), '0.2.0')).toThrow(/another version/);
+    await expect(installArchive(dir, standInArchive('0.3.0'), '0.2.0')).rejects.toThrow(
+      /another version/,
+    );
   });
 
   // A real process killed with SIGKILL at random moments of an install and of pointer switches:
   // whatever moment it dies at, the install starts a whole version and reads its pointer.
   it('survives a kill at any moment of unpacking or switching', async () => {
-    install('0.1.0');
+    await install('0.1.0');
     writeCurrent(dir, { version: '0.1.0' });
     const archive = join(dir, 'next.tar.gz');
     writeFileSync(archive, standInArchive('0.2.0', { kind: 'ready' }, 4 << 20));
@@ -125,7 +127,7 @@ describe('installing a version', () => {
       import { readFileSync } from 'node:fs';
       import { installArchive, writeCurrent } from ${JSON.stringify(layout)};
       const [dir, archive] = process.argv.slice(1);
-      installArchive(dir, readFileSync(archive), '0.2.0');
+      await installArchive(dir, readFileSync(archive), '0.2.0');
       for (let i = 0; ; i++) writeCurrent(dir, i % 2 ? { version: '0.1.0' } : { version: '0.2.0', previous: '0.1.0', trial: true });
     `;
     for (let round = 0; round < 12; round++) {

@@ -264,7 +264,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       throw new Error(ERR_DOWNLOAD_HASH);
     }
     try {
-      installArchive(installDir, readFileSync(part), manifest.version);
+      await installArchive(installDir, readFileSync(part), manifest.version);
     } catch (error) {
       rmSync(part, { force: true });
       throw new Error(
