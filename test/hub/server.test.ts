@@ -537,15 +537,17 @@ describe('trusted origins and hosts', () => {
     ).toBeUndefined();
   });
 
-  it('follows allowedOrigins as the configuration changes', async () => {
-    const { hub: h, port } = await hub({ env: {} });
+  it('reads allowedOrigins from hub-config.json and follows it as the configuration changes', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'hub-config.json'), JSON.stringify({ allowedOrigins: [CONFIGURED] }));
+    const { hub: h, port } = await hub({ dir, env: {} });
     const asConfigured = () =>
       call(port, '/api/echo', { headers: { origin: CONFIGURED } }).then((r) => r.status);
-    expect(await asConfigured()).toBe(403);
-    h.db.saveConfig({ allowedOrigins: [CONFIGURED] });
     expect(await asConfigured()).toBe(200);
     h.db.saveConfig({});
     expect(await asConfigured()).toBe(403);
+    h.db.saveConfig({ allowedOrigins: [CONFIGURED] });
+    expect(await asConfigured()).toBe(200);
   });
 
   it.each([
