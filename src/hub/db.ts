@@ -420,15 +420,15 @@ export function openHubDb(dir: unknown, options: OpenOptions = {}): HubStore {
   const configPath = join(root, CONFIG_FILE);
   const seqFloorPath = join(root, SEQ_FLOOR_FILE);
 
-  const rootExisted = files.exists(root);
-  const snapshotsExisted = rootExisted && files.exists(snapshotsDir);
+  // A new file or directory is durable only once its directory is flushed:
+  // otherwise a cut could take the journal with every event appended to it.
+  const created: string[] = [];
+  for (let d = snapshotsDir; !files.exists(d) && dirname(d) !== d; d = dirname(d)) created.push(d);
   files.mkdirp(snapshotsDir);
   const journalExisted = files.exists(journalPath);
   if (!journalExisted) files.close(files.open(journalPath, 'a'));
-  // A new file or directory is durable only once its directory is flushed:
-  // otherwise a cut could take the journal with every event appended to it.
-  if (!rootExisted) fsyncDirBestEffort(files, dirname(root));
-  if (!journalExisted || !snapshotsExisted) fsyncDirBestEffort(files, root);
+  for (const d of created.reverse()) fsyncDirBestEffort(files, dirname(d));
+  if (!journalExisted && !created.includes(snapshotsDir)) fsyncDirBestEffort(files, root);
 
   const initial = readJournal(journalPath, files, chunkBytes);
   repairTail(initial);

@@ -9,7 +9,8 @@ import { openHubDb } from '../../src/hub/db.js';
 import { createPowerCutFiles } from '../support/powerCutFiles.js';
 import { prng } from '../support/prng.js';
 
-const DIR = '/data/hub';
+// Two levels below the last directory that is already on stable storage.
+const DIR = '/data/shop/hub';
 
 type Step =
   | { op: 'append'; text: string }
