@@ -16,6 +16,7 @@ type Step =
   | { op: 'append'; text: string }
   | { op: 'snapshot'; name: string; value: unknown }
   | { op: 'config'; value: unknown }
+  | { op: 'compact' }
   | { op: 'failWrite'; afterBytes: number }
   | { op: 'failFsync' }
   | { op: 'cut'; seed: number };
@@ -45,6 +46,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('config' as const), value: jsonValue }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('compact' as const) }) },
   {
     weight: 2,
     arbitrary: fc.record({ op: fc.constant('failWrite' as const), afterBytes: fc.nat(80) }),
@@ -88,6 +90,12 @@ function run(steps: Step[], finalSeed: number): void {
         try {
           db.saveConfig(s.value);
           config = s.value;
+        } catch {}
+        break;
+      case 'compact':
+        // Rewrites the journal with the same events: a replacement of the journal itself.
+        try {
+          db.compact(db.readEvents());
         } catch {}
         break;
       case 'failWrite':
