@@ -128,16 +128,13 @@ describe.skipIf(reason !== null)('durability of answered changes under strace', 
     for (const change of CHANGES) {
       replies.set(change.name, await change.send(running.port, change.from, token));
     }
-    await stopTraced(running);
+    await stopTraced(running, traceFile, 'SIGTERM');
     calls = parseTrace(readFileSync(traceFile, 'utf8'));
     journal = join(dir, 'journal.jsonl');
   }, 60_000);
 
   afterAll(async () => {
-    if (hub && hub.child.exitCode === null && hub.child.signalCode === null) {
-      hub.child.kill('SIGKILL');
-      await hub.exited;
-    }
+    if (hub) await stopTraced(hub, traceFile, 'SIGKILL');
     await sim?.close();
     rmSync(work, { recursive: true, force: true });
   });
@@ -166,13 +163,26 @@ describe.runIf(reason !== null)('durability of answered changes under strace (no
 });
 
 /**
- * Ends the hub itself, not strace: strace would detach and leave the hub
- * running. The hub is strace's one child process.
+ * The traced hub's own process id: strace's one child, or else the first
+ * process the trace names (the program strace started).
  */
-async function stopTraced(hub: HubProcess): Promise<void> {
+function tracedPid(hub: HubProcess, traceFile: string): number | null {
   const tracer = hub.child.pid;
-  const children = readFileSync(`/proc/${tracer}/task/${tracer}/children`, 'utf8').trim();
-  const hubPid = Number(children.split(/\s+/)[0]);
-  if (Number.isInteger(hubPid) && hubPid > 0) process.kill(hubPid, 'SIGTERM');
+  let text = '';
+  try {
+    text = readFileSync(`/proc/${tracer}/task/${tracer}/children`, 'utf8');
+  } catch {
+    text = /^(\d+) /.exec(readFileSync(traceFile, 'utf8'))?.[1] ?? '';
+  }
+  const pid = Number(text.trim().split(/\s+/)[0]);
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** Ends the hub itself, not strace: strace would detach and leave the hub running. */
+async function stopTraced(hub: HubProcess, traceFile: string, signal: NodeJS.Signals) {
+  if (hub.child.exitCode !== null || hub.child.signalCode !== null) return;
+  const pid = tracedPid(hub, traceFile);
+  if (pid !== null) process.kill(pid, signal);
+  else hub.child.kill('SIGKILL');
   await hub.exited;
 }
