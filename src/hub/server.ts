@@ -15,9 +15,12 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, posix, resolve, sep } from 'node:path';
-import { type Auth, createAuth } from './auth.js';
+import { type Auth, createAuth, isLoopback, LOCAL_DEVICE_ID } from './auth.js';
+import { type ConnectionGuard, guardConnections } from './connectionGuard.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
 import { createDeviceRegistry, type DeviceRegistry } from './devices.js';
+import { DEFAULT_HUB_LIMITS, type HubLimits, resolveHubLimits } from './hubLimits.js';
+import { createNestingScanner } from './jsonNesting.js';
 import { rawJsonBytes } from './rawJson.js';
 import { createRoutes as createCatalogRoutes } from './routes/catalog.js';
 import { createRoutes as createCustomerRoutes } from './routes/customers.js';
@@ -25,11 +28,13 @@ import { createRoutes as createKdsRoutes } from './routes/kds.js';
 import { createRoutes as createMiscRoutes } from './routes/misc.js';
 import { createRoutes as createOrdersRoutes } from './routes/orders.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
+import { createStorageFloor } from './storageFloor.js';
+import { createWriteBudget } from './writeBudget.js';
 
 export const MSG_NEEDS_DIR = 'startHub requires a hub data dir';
 export const DEFAULT_PORT = 8123;
 export const DEFAULT_HOST = '0.0.0.0';
-export const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
+export const JSON_BODY_LIMIT_BYTES = DEFAULT_HUB_LIMITS.bodyBytes;
 
 export const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Origin': '*',
@@ -59,6 +64,27 @@ export const BODY_UNAUTHENTICATED = Object.freeze({ error: 'unauthenticated', hu
 export const BODY_PAYLOAD_TOO_LARGE = Object.freeze({ error: 'payload_too_large', hub: true });
 export const BODY_NOT_FOUND = Object.freeze({ error: 'not_found', hub: true });
 export const BODY_INTERNAL_ERROR = Object.freeze({ error: 'internal_error' });
+export const BODY_TOO_DEEP = Object.freeze({
+  error: 'bad_request',
+  message: 'body nests too deep',
+  hub: true,
+});
+export const BODY_WRITE_RATE_LIMITED = Object.freeze({ error: 'rate_limited', hub: true });
+export const BODY_INSUFFICIENT_STORAGE = Object.freeze({
+  error: 'insufficient_storage',
+  hub: true,
+});
+
+/** Routes that take a body but change nothing, so low disk space and write bounds leave them be. */
+const READ_ONLY_BODY_PATHS: ReadonlySet<string> = new Set([
+  '/api/storefront/cashier-pin/verify',
+  '/api/storefront/manager-pin/verify',
+  '/api/storefront/devices/check-or-create',
+  '/api/auth/pos-session',
+  '/api/auth/ws-ticket',
+]);
+/** Routes whose bodies are a few members: a large one is refused before it is read. */
+const SMALL_BODY_PATHS: ReadonlySet<string> = new Set(['/hub/join', '/hub/heartbeat']);
 
 /** Targets the URL parser would return unchanged. */
 const PLAIN_PATH = /^\/[A-Za-z0-9_\-~/.]*$/;
@@ -66,6 +92,8 @@ const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
 
 const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 const CACHE_NO_STORE = 'no-store';
+/** How often the server looks for requests past their time-outs. */
+const CONNECTION_CHECK_MS = 1000;
 
 // ---- route types -------------------------------------------------------------
 
@@ -333,6 +361,12 @@ export interface StartHubOptions {
   pendingSummary?: PendingSummaryFn | null;
   /** The route modules to join; the product's own list unless a test gives another. */
   routeModules?: readonly RouteModule[];
+  /** Bounds laid over the defaults and the configuration's `limits`. */
+  limits?: Partial<HubLimits>;
+  /** Clock of the join and write bounds; the system clock unless a test gives one. */
+  now?: () => number;
+  /** Free bytes of the data directory's file system; asked of the system unless a test gives it. */
+  freeBytes?: (dir: string) => number;
 }
 
 export interface HubHandle {
@@ -342,10 +376,14 @@ export interface HubHandle {
   state: HubState;
   auth: Auth;
   devices: DeviceRegistryLike | null;
+  /** The bounds in force. */
+  limits: HubLimits;
+  connections: ConnectionGuard;
   stop: () => Promise<void>;
 }
 
 class PayloadTooLarge extends Error {}
+class NestedTooDeep extends Error {}
 
 /**
  * The first "X-Hub-Token" as sent. Node joins repeated headers into one
@@ -361,53 +399,91 @@ function firstTokenHeader(req: IncomingMessage): string | undefined {
 
 /** The server's own answers, serialized once. */
 const FIXED_ANSWERS = new Map<unknown, { headers: OutgoingHttpHeaders; bytes: Buffer }>(
-  [BODY_UNAUTHENTICATED, BODY_PAYLOAD_TOO_LARGE, BODY_NOT_FOUND, BODY_INTERNAL_ERROR].map(
-    (body) => {
-      const bytes = Buffer.from(JSON.stringify(body));
-      return [
-        body,
-        {
-          headers: {
-            ...CORS_HEADERS,
-            'Content-Type': JSON_CONTENT_TYPE,
-            'Content-Length': bytes.length,
-          },
-          bytes,
+  [
+    BODY_UNAUTHENTICATED,
+    BODY_PAYLOAD_TOO_LARGE,
+    BODY_NOT_FOUND,
+    BODY_INTERNAL_ERROR,
+    BODY_TOO_DEEP,
+    BODY_WRITE_RATE_LIMITED,
+    BODY_INSUFFICIENT_STORAGE,
+  ].map((body) => {
+    const bytes = Buffer.from(JSON.stringify(body));
+    return [
+      body,
+      {
+        headers: {
+          ...CORS_HEADERS,
+          'Content-Type': JSON_CONTENT_TYPE,
+          'Content-Length': bytes.length,
         },
-      ];
-    },
-  ),
+        bytes,
+      },
+    ];
+  }),
 );
 
-function readJsonBody(req: IncomingMessage): Promise<unknown> {
+interface ReadBody {
+  body: unknown;
+  bytes: number;
+}
+
+/**
+ * Reads a JSON body of at most `limit` bytes. A body nesting deeper than
+ * `maxDepth` is refused as soon as the bracket arrives, before any parsing.
+ */
+function readJsonBody(req: IncomingMessage, limit: number, maxDepth: number): Promise<ReadBody> {
   return new Promise((resolveBody, rejectBody) => {
     const chunks: Buffer[] = [];
+    const nesting = createNestingScanner(maxDepth);
     let size = 0;
     let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      if (tooLarge) return;
+    let settled = false;
+    const onData = (chunk: Buffer) => {
+      if (tooLarge || settled) return;
       size += chunk.length;
-      if (size > JSON_BODY_LIMIT_BYTES) {
+      if (size > limit) {
         tooLarge = true;
         chunks.length = 0;
         return;
       }
+      if (!nesting.push(chunk)) {
+        settled = true;
+        chunks.length = 0;
+        req.off('data', onData);
+        rejectBody(new NestedTooDeep());
+        return;
+      }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => {
+      if (settled) return;
+      settled = true;
       if (tooLarge) return rejectBody(new PayloadTooLarge());
       const text = Buffer.concat(chunks).toString('utf8');
-      if (text.trim() === '') return resolveBody({});
+      if (text.trim() === '') return resolveBody({ body: {}, bytes: size });
       try {
         const value: unknown = JSON.parse(text);
-        resolveBody(typeof value === 'object' && value !== null ? value : {});
+        resolveBody({
+          body: typeof value === 'object' && value !== null ? value : {},
+          bytes: size,
+        });
       } catch {
-        resolveBody({});
+        resolveBody({ body: {}, bytes: size });
       }
     });
     req.on('error', rejectBody);
     req.on('aborted', () => rejectBody(new Error('request aborted')));
   });
+}
+
+/** The declared body length, or null when the request does not say. */
+function declaredLength(req: IncomingMessage): number | null {
+  const header = req.headers['content-length'];
+  if (header === undefined) return null;
+  const n = Number(header);
+  return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
 function safeLog(log: unknown): LogFn {
@@ -441,6 +517,8 @@ export function startHub(options: StartHubOptions): HubHandle {
     ...(isRecord(options.config) ? options.config : {}),
   };
   if (config.port === undefined || config.port === null) config.port = port;
+  const limits = resolveHubLimits(config.limits, options.limits);
+  const now = typeof options.now === 'function' ? options.now : Date.now;
 
   const counters = wrapJournalCounters({
     db,
@@ -450,7 +528,13 @@ export function startHub(options: StartHubOptions): HubHandle {
     onJournalAppend: options.onJournalAppend,
   });
 
-  const auth = createAuth({ db });
+  const auth = createAuth({
+    db,
+    log,
+    now,
+    joinFailureBudget: limits.joinFailureBudget,
+    joinAttemptsPerMinute: limits.joinAttemptsPerMinute,
+  });
   auth.restoreTokens(state.joinTokens);
 
   // The device registry is optional to the pipeline.
@@ -593,6 +677,94 @@ export function startHub(options: StartHubOptions): HubHandle {
     }
   }
 
+  function anyRouteTakes(method: string, pathname: string): boolean {
+    for (const route of routesByMethod.get(method) ?? []) {
+      if (route.pattern.test(pathname)) return true;
+    }
+    return false;
+  }
+
+  const writeBudget = createWriteBudget({
+    now,
+    writesPerMinute: limits.deviceWritesPerMinute,
+    bytesPerMinute: limits.deviceWriteBytesPerMinute,
+  });
+  const storageFloor = createStorageFloor({
+    dir: db.dir,
+    floorBytes: limits.storageFloorBytes,
+    freeBytes: options.freeBytes,
+  });
+
+  function bodyLimitFor(method: string, pathname: string): number {
+    if (SMALL_BODY_PATHS.has(pathname)) return limits.smallBodyBytes;
+    if (method === 'POST' && pathname === '/api/orders') return limits.saleBodyBytes;
+    return limits.bodyBytes;
+  }
+
+  /** Refuses and closes: the rest of a refused body is not worth reading. */
+  function refuse(res: ServerResponse, status: number, body: unknown, extra?: OutgoingHttpHeaders) {
+    res.setHeader('Connection', 'close');
+    if (extra) for (const [name, value] of Object.entries(extra)) res.setHeader(name, value ?? '');
+    sendJson(res, status, body);
+  }
+
+  /**
+   * The bounds a request with a body passes before and while it is read:
+   * its size (by the declared length first), the free space kept for the
+   * journal, the device's writes of the last minute and the nesting depth.
+   * Gives the parsed body, or null when the request was answered.
+   */
+  async function admitBody(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    ip: string,
+    deviceId: string | null,
+  ): Promise<unknown | null> {
+    const method = req.method ?? '';
+    const limit = bodyLimitFor(method, pathname);
+    const declared = declaredLength(req);
+    if (declared !== null && declared > limit) {
+      refuse(res, 413, BODY_PAYLOAD_TOO_LARGE);
+      return null;
+    }
+    const changes = !READ_ONLY_BODY_PATHS.has(pathname);
+    if (changes && storageFloor.below()) {
+      refuse(res, 507, BODY_INSUFFICIENT_STORAGE);
+      return null;
+    }
+    // The hub PC's own callers are not metered: they are the machine itself.
+    const budgetKey =
+      changes && deviceId !== LOCAL_DEVICE_ID && !isLoopback(ip)
+        ? (deviceId ?? `address:${ip}`)
+        : null;
+    if (budgetKey !== null) {
+      const admitted = writeBudget.admit(budgetKey, declared ?? 0);
+      if (!admitted.ok) {
+        refuse(res, 429, BODY_WRITE_RATE_LIMITED, {
+          'Retry-After': String(Math.max(1, Math.ceil(admitted.retryAfterMs / 1000))),
+        });
+        return null;
+      }
+    }
+    try {
+      const read = await readJsonBody(req, limit, limits.jsonDepth);
+      if (budgetKey !== null && declared === null) {
+        writeBudget.charge(budgetKey, read.bytes);
+        if (writeBudget.overBytes(budgetKey)) {
+          refuse(res, 429, BODY_WRITE_RATE_LIMITED);
+          return null;
+        }
+      }
+      return read.body;
+    } catch (err) {
+      if (err instanceof PayloadTooLarge) refuse(res, 413, BODY_PAYLOAD_TOO_LARGE);
+      else if (err instanceof NestedTooDeep) refuse(res, 400, BODY_TOO_DEEP);
+      else throw err;
+      return null;
+    }
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { pathname, query } = parseTarget(req);
     const method = req.method ?? 'GET';
@@ -620,12 +792,11 @@ export function startHub(options: StartHubOptions): HubHandle {
 
     let body: unknown = {};
     if (method !== 'GET') {
-      try {
-        body = await readJsonBody(req);
-      } catch (err) {
-        if (err instanceof PayloadTooLarge) return sendJson(res, 413, BODY_PAYLOAD_TOO_LARGE);
-        throw err;
-      }
+      // Nothing takes this request: it is answered without its body being read.
+      if (!anyRouteTakes(method, pathname)) return sendJson(res, 404, BODY_NOT_FOUND);
+      const read = await admitBody(req, res, pathname, ip, deviceId);
+      if (read === null) return;
+      body = read;
     }
 
     for (const route of routesByMethod.get(method) ?? []) {
@@ -651,17 +822,34 @@ export function startHub(options: StartHubOptions): HubHandle {
     sendJson(res, 404, BODY_NOT_FOUND);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      log('[hub] request failed', (err as Error)?.stack ?? err);
-      if (!res.headersSent) {
-        try {
-          sendJson(res, 500, BODY_INTERNAL_ERROR);
-          return;
-        } catch {}
-      }
-      res.destroy();
-    });
+  const requestTimeout = limits.requestTimeoutMs;
+  const server = createServer(
+    {
+      // A till sends a request in well under a second; a client that trickles holds a socket.
+      headersTimeout:
+        requestTimeout > 0
+          ? Math.min(limits.headersTimeoutMs, requestTimeout)
+          : limits.headersTimeoutMs,
+      requestTimeout,
+      connectionsCheckingInterval: CONNECTION_CHECK_MS,
+    },
+    (req, res) => {
+      handle(req, res).catch((err: unknown) => {
+        log('[hub] request failed', (err as Error)?.stack ?? err);
+        if (!res.headersSent) {
+          try {
+            sendJson(res, 500, BODY_INTERNAL_ERROR);
+            return;
+          } catch {}
+        }
+        res.destroy();
+      });
+    },
+  );
+  const connections = guardConnections(server, {
+    perAddress: limits.connectionsPerAddress,
+    total: limits.connectionsTotal,
+    isExempt: isLoopback,
   });
   server.on('error', (err) => log('[hub] server error', err));
   server.listen(port, host);
@@ -674,7 +862,7 @@ export function startHub(options: StartHubOptions): HubHandle {
     });
   }
 
-  return { server, ctx, db, state, auth, devices, stop };
+  return { server, ctx, db, state, auth, devices, limits, connections, stop };
 }
 
 /** The port the server is bound to, or the given fallback while it has none. */

@@ -81,6 +81,8 @@ describe('brute force', () => {
       host: '127.0.0.1',
       log: () => {},
       config: { clientId: 'biz-1' },
+      // These cases join dozens of tills within a minute to exercise the per-address and PIN limits.
+      limits: { joinAttemptsPerMinute: 10_000 },
     });
     await listening(hub);
     port = portOf(hub);
