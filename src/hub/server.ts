@@ -692,6 +692,7 @@ export function startHub(options: StartHubOptions): HubHandle {
   const storageFloor = createStorageFloor({
     dir: db.dir,
     floorBytes: limits.storageFloorBytes,
+    now,
     freeBytes: options.freeBytes,
   });
 
