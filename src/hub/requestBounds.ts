@@ -107,8 +107,8 @@ export interface BodyAdmissionOptions {
   /** The hub data directory, whose file system the free-space floor watches. */
   dir: string;
   freeBytes?: (dir: string) => number;
-  /** Writes a JSON answer. */
-  send: (res: ServerResponse, status: number, body: unknown) => void;
+  /** Writes a JSON answer with the request's cross-origin headers. */
+  send: (res: ServerResponse, status: number, body: unknown, cors: OutgoingHttpHeaders) => void;
 }
 
 export interface BodyAdmission {
@@ -119,6 +119,7 @@ export interface BodyAdmission {
     pathname: string,
     ip: string,
     deviceId: string | null,
+    cors: OutgoingHttpHeaders,
   ): Promise<unknown | null>;
 }
 
@@ -145,13 +146,14 @@ export function createBodyAdmission(options: BodyAdmissionOptions): BodyAdmissio
   /** Refuses and closes: the rest of a refused body is not worth reading. */
   function refuse(
     res: ServerResponse,
+    cors: OutgoingHttpHeaders,
     status: number,
     body: unknown,
     extra?: OutgoingHttpHeaders,
   ): void {
     res.setHeader('Connection', 'close');
     if (extra) for (const [name, value] of Object.entries(extra)) res.setHeader(name, value ?? '');
-    send(res, status, body);
+    send(res, status, body, cors);
   }
 
   /**
@@ -166,17 +168,18 @@ export function createBodyAdmission(options: BodyAdmissionOptions): BodyAdmissio
     pathname: string,
     ip: string,
     deviceId: string | null,
+    cors: OutgoingHttpHeaders,
   ): Promise<unknown | null> {
     const method = req.method ?? '';
     const limit = bodyLimitFor(method, pathname);
     const declared = declaredLength(req);
     if (declared !== null && declared > limit) {
-      refuse(res, 413, BODY_PAYLOAD_TOO_LARGE);
+      refuse(res, cors, 413, BODY_PAYLOAD_TOO_LARGE);
       return null;
     }
     const changes = !READ_ONLY_BODY_PATHS.has(pathname);
     if (changes && storageFloor.below()) {
-      refuse(res, 507, BODY_INSUFFICIENT_STORAGE);
+      refuse(res, cors, 507, BODY_INSUFFICIENT_STORAGE);
       return null;
     }
     // The hub PC's own callers are not metered: they are the machine itself.
@@ -187,7 +190,7 @@ export function createBodyAdmission(options: BodyAdmissionOptions): BodyAdmissio
     if (budgetKey !== null) {
       const admitted = writeBudget.admit(budgetKey, declared ?? 0);
       if (!admitted.ok) {
-        refuse(res, 429, BODY_WRITE_RATE_LIMITED, {
+        refuse(res, cors, 429, BODY_WRITE_RATE_LIMITED, {
           'Retry-After': String(Math.max(1, Math.ceil(admitted.retryAfterMs / 1000))),
         });
         return null;
@@ -198,14 +201,14 @@ export function createBodyAdmission(options: BodyAdmissionOptions): BodyAdmissio
       if (budgetKey !== null && declared === null) {
         writeBudget.charge(budgetKey, read.bytes);
         if (writeBudget.overBytes(budgetKey)) {
-          refuse(res, 429, BODY_WRITE_RATE_LIMITED);
+          refuse(res, cors, 429, BODY_WRITE_RATE_LIMITED);
           return null;
         }
       }
       return read.body;
     } catch (err) {
-      if (err instanceof PayloadTooLarge) refuse(res, 413, BODY_PAYLOAD_TOO_LARGE);
-      else if (err instanceof NestedTooDeep) refuse(res, 400, BODY_TOO_DEEP);
+      if (err instanceof PayloadTooLarge) refuse(res, cors, 413, BODY_PAYLOAD_TOO_LARGE);
+      else if (err instanceof NestedTooDeep) refuse(res, cors, 400, BODY_TOO_DEEP);
       else throw err;
       return null;
     }

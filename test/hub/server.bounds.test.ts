@@ -94,7 +94,7 @@ function headOnly(port: number, head: string[], localAddress = '127.0.0.1'): Pro
       }
     });
     socket.on('error', () => {});
-    socket.write(`${[...head, 'Host: hub', '', ''].join('\r\n')}`);
+    socket.write(`${[...head, 'Host: 127.0.0.1', '', ''].join('\r\n')}`);
   });
 }
 
