@@ -6,7 +6,7 @@
  * the rest of a hostile body costs nothing.
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { isLoopback, LOCAL_DEVICE_ID } from './auth.js';
+import { LOCAL_DEVICE_ID } from './auth.js';
 import type { HubLimits } from './hubLimits.js';
 import { createNestingScanner } from './jsonNesting.js';
 import { createStorageFloor } from './storageFloor.js';
@@ -182,11 +182,9 @@ export function createBodyAdmission(options: BodyAdmissionOptions): BodyAdmissio
       refuse(res, cors, 507, BODY_INSUFFICIENT_STORAGE);
       return null;
     }
-    // The hub PC's own callers are not metered: they are the machine itself.
+    // The hub PC's own callers, as the gate knows them, are not metered: they are the machine itself.
     const budgetKey =
-      changes && deviceId !== LOCAL_DEVICE_ID && !isLoopback(ip)
-        ? (deviceId ?? `address:${ip}`)
-        : null;
+      changes && deviceId !== LOCAL_DEVICE_ID ? (deviceId ?? `address:${ip}`) : null;
     if (budgetKey !== null) {
       const admitted = writeBudget.admit(budgetKey, declared ?? 0);
       if (!admitted.ok) {
