@@ -45,7 +45,7 @@ describe('kitchen status scale', () => {
 
   it.each([
     ['an object whose toString is no function', { toString: 1 }],
-    ['an object whose toString gives a status word', { toString: () => 'ready' }],
+    ['an object whose toString gives a status word', { toString: (): string => 'ready' }],
     ['a list holding a status word', ['ready']],
     ['true', true],
   ])('reads %s as no kitchen status, and merges it as absent', (_name, value) => {
