@@ -121,7 +121,8 @@ describe('crashes', () => {
       await sleep(60 + Math.floor(Math.random() * 240));
       // On a loaded machine the random moment can come before any sale was answered; each round
       // still kills a hub that has answered a few, within a bound.
-      while (acked.size < ackedBefore + CLIENTS && Date.now() - roundStart < 15_000) await sleep(10);
+      while (acked.size < ackedBefore + CLIENTS && Date.now() - roundStart < 15_000)
+        await sleep(10);
       up = new Promise((done) => {
         markUp = done;
       });
