@@ -326,6 +326,8 @@ export async function main(deps: StandaloneDeps = {}): Promise<RunningHub | null
     const store = openHubDb(options.dir);
     config = mergeConfig(store.loadConfig(), options);
     store.saveConfig(config);
+    // The hub opens its own instance; this one was for the configuration only.
+    store.close();
     hub = startHub({
       dir: options.dir,
       port: options.port,
@@ -333,6 +335,7 @@ export async function main(deps: StandaloneDeps = {}): Promise<RunningHub | null
       posOutDir: options.posOut,
       config,
       log,
+      env: deps.env ?? process.env,
     });
     if (!hub) throw new Error(MSG_NO_HUB);
     if (!hub.server) throw new Error(MSG_NO_SERVER);
