@@ -21,6 +21,7 @@ export const LOG_SERVER_ERROR = 'server error';
 export const LOG_FAILED_TO_START = 'failed to start';
 export const LOG_REPLAY_FAILED = 'replay failed to initialize';
 export const LOG_SYNC_FAILED = 'cloud sync failed to start';
+export const STOP_SYNC_WAIT_MS = 2000;
 
 type Rec = Record<string, unknown>;
 
@@ -172,8 +173,16 @@ export function createLanHub(options: LanHubOptions): LanHub {
       return startError;
     },
     async stop() {
-      cloudSync?.stop();
+      const sync = cloudSync;
       cloudSync = null;
+      if (sync) {
+        sync.stop();
+        // A job under way finishes its write; a cloud that hangs cannot hold the quit for long.
+        await Promise.race([
+          sync.whenIdle().catch(() => {}),
+          new Promise((resolve) => setTimeout(resolve, STOP_SYNC_WAIT_MS).unref()),
+        ]);
+      }
       const hub = handle;
       handle = null;
       if (hub) {
