@@ -7,12 +7,13 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createCloudFetch } from '../hub/cloudFetch.js';
 import { type CloudSync, createCloudSync } from '../hub/cloudSync.js';
-import { identityForHub, sanitizeDeviceIdentity } from '../hub/deviceIdentity.js';
+import { identityForHub } from '../hub/deviceIdentity.js';
 import { createReplay, type Replay } from '../hub/replay.js';
 import { type HubHandle, startHub } from '../hub/server.js';
 import type { CloudTargets } from './cloudTargets.js';
 import { lanHubAddresses, type SystemInterfaces } from './hubNetwork.js';
 import type { BrowserSession } from './platform/types.js';
+import { getDeviceIdentity } from './shellAddresses.js';
 
 export const HUB_DIR = 'hub';
 export const ENV_POS_WEB = 'VANTRESO_POS_WEB';
@@ -78,11 +79,6 @@ export function createLanHub(options: LanHubOptions): LanHub {
     return cookies.map((cookie) => cookie.name + '=' + cookie.value).join('; ');
   };
 
-  function keptIdentity(): unknown {
-    const stored = settings.get<unknown>('device.identity');
-    return sanitizeDeviceIdentity(stored) ? stored : null;
-  }
-
   function start(): void {
     if (started) return;
     started = true;
@@ -105,7 +101,7 @@ export function createLanHub(options: LanHubOptions): LanHub {
         pendingSummary: () => (replay ? replay.pendingSummary() : Promise.resolve(null)),
       });
       handle = hub;
-      hub.devices?.setLocalIdentity(identityForHub(keptIdentity()));
+      hub.devices?.setLocalIdentity(identityForHub(getDeviceIdentity(settings)));
       hub.server.on('error', (error) => {
         log(LOG_SERVER_ERROR, (error as Error)?.message ?? error);
         startError = codeOf(error, 'server_error');
