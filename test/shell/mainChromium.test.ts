@@ -97,7 +97,7 @@ const refusesConnections = (port: number) =>
   });
 
 describe('the desktop shell in Chromium', () => {
-  it('first shows the mode picker, zooms by the keys, and "Retail POS" stores the mode and loads the retail page', async () => {
+  it('first shows the mode picker, zooms by the keys, "Retail POS" stores the mode and loads the retail page, and the reset shortcut brings the picker back', async () => {
     const pos = await startStaticPages({ '/retail': posPage('Retail POS page') });
     try {
       const shell = launch(env(pos.url));
@@ -126,6 +126,11 @@ describe('the desktop shell in Chromium', () => {
       await urlOf(page, pos.url + '/retail');
       expect(await page.title()).toBe('Retail POS page');
       expect((await waitForSettings((doc) => doc.mode === 'retail')).mode).toBe('retail');
+
+      // The reset shortcut acts on the cloud page too, before the page sees it.
+      await page.keyboard.press('Control+Shift+KeyM');
+      await urlOf(page, /mode-picker\/index\.html$/);
+      expect((await waitForSettings((doc) => !('mode' in doc))).mode).toBeUndefined();
     } finally {
       await pos.close();
     }
