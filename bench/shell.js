@@ -234,7 +234,9 @@ async function failedLoadChain(dir) {
       ratios.push(chainMs / loadMs);
     }
   } finally {
+    // Closing the window ends the platform; wait for the browser to be gone before the profile goes.
     await window.close();
+    await platform.app.quit(0);
   }
   const ratio = median(ratios);
   console.log(
