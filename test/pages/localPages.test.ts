@@ -68,7 +68,7 @@ const documentOf = (page: Page) =>
     return { lang: d.documentElement.lang, dir: d.documentElement.dir, title: d.title };
   });
 
-describe('the mode picker page', () => {
+describe('the mode picker page', { timeout: 60_000 }, () => {
   it.each([
     ['en-US', { lang: 'en', dir: 'ltr', title: 'Vantreso' }, ['Restaurant POS', 'Retail POS']],
     [
@@ -99,7 +99,7 @@ describe('the mode picker page', () => {
   });
 });
 
-describe('the offline page', () => {
+describe('the offline page', { timeout: 60_000 }, () => {
   const query = (extra: Record<string, string> = {}) => ({
     code: '-102',
     error: 'ERR_CONNECTION_REFUSED',

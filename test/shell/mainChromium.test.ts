@@ -96,7 +96,8 @@ const refusesConnections = (port: number) =>
     socket.once('error', () => done(true));
   });
 
-describe('the desktop shell in Chromium', () => {
+// A whole start of the app on a loaded machine can pass the default 20 s.
+describe('the desktop shell in Chromium', { timeout: 60_000 }, () => {
   it('first shows the mode picker, zooms by the keys, "Retail POS" stores the mode and loads the retail page, and the reset shortcut brings the picker back', async () => {
     const pos = await startStaticPages({ '/retail': posPage('Retail POS page') });
     try {

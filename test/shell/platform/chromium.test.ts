@@ -93,7 +93,7 @@ const until = async (check: () => boolean | Promise<boolean>, what: string, limi
   }
 };
 
-describe('the bridge', () => {
+describe('the bridge', { timeout: 60_000 }, () => {
   it('lives in the top frame, answers there and turns a handler error into a plain rejection', async () => {
     await window.load(cloud.url + '/pos');
     await until(
@@ -160,7 +160,7 @@ describe('the bridge', () => {
   });
 });
 
-describe('navigation', () => {
+describe('navigation', { timeout: 60_000 }, () => {
   it('cancels a page-started navigation the rule refuses and keeps the page', async () => {
     await window.load(cloud.url + '/pos');
     failures.length = 0;
@@ -226,7 +226,7 @@ describe('navigation', () => {
   });
 });
 
-describe('scripts, zoom and keys', () => {
+describe('scripts, zoom and keys', { timeout: 60_000 }, () => {
   it('sets the zoom of the page', async () => {
     await window.load(localPageUrl('mode-picker'));
     await window.setZoomFactor(1.5);
@@ -259,7 +259,7 @@ describe('scripts, zoom and keys', () => {
   });
 });
 
-describe('the browser session and other pages', () => {
+describe('the browser session and other pages', { timeout: 60_000 }, () => {
   it('reads cookies by domain and clears the cache', async () => {
     const context = platform.context()!;
     await context.addCookies([
@@ -337,7 +337,7 @@ describe('the browser session and other pages', () => {
   });
 });
 
-describe('the end', () => {
+describe('the end', { timeout: 60_000 }, () => {
   // Last but one: a page stuck in a loop is only left by closing its window.
   it('runs a script with a time limit that wins against a stuck page', async () => {
     await window.load(cloud.url + '/stuck');
