@@ -34,7 +34,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const shell of running.splice(0)) await shell.stop();
   await rm(dir, { recursive: true, force: true });
-});
+}, 60_000);
 
 function env(pos: string, extra: Record<string, string> = {}): Record<string, string> {
   return {

@@ -83,7 +83,7 @@ afterAll(async () => {
   await cloud?.close();
   await other?.close();
   await rm(dir, { recursive: true, force: true });
-});
+}, 60_000);
 
 const until = async (check: () => boolean | Promise<boolean>, what: string, limitMs = 15_000) => {
   const end = Date.now() + limitMs;
