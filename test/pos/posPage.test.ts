@@ -1,0 +1,293 @@
+/**
+ * The stand-in POS in real Chromium, against the cloud simulator and a real
+ * hub synced from it: sign-in, selling, cash, shift close, the offline queue
+ * and its later delivery under the same keys, the kitchen screen, and the
+ * hooks the desktop shell calls.
+ */
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { main, type RunningHub } from '../../src/hub/standalone.js';
+import { launchBrowser } from '../support/browser.js';
+import { type CloudSimulator, type Rec, startCloudSimulator } from '../support/cloudSimulator.js';
+import { call, portOf } from '../support/http.js';
+
+const POS_WEB = resolve('dist/pos-web');
+const WAIT = { timeout: 15_000 };
+// Set to a directory to keep screenshots of the screens for a look.
+const SHOTS = process.env.VANTRESO_POS_SHOTS;
+
+let sim: CloudSimulator;
+let browser: Browser;
+let hub: RunningHub;
+let hubUrl: string;
+let dataDir: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  sim = await startCloudSimulator({ posWebDir: POS_WEB });
+  dataDir = mkdtempSync(join(tmpdir(), 'vantreso-pos-hub-'));
+  const running = await main({
+    argv: [
+      '--dir',
+      dataDir,
+      '--port',
+      '0',
+      '--pos-out',
+      POS_WEB,
+      '--client-id',
+      'biz-1',
+      '--branch-id',
+      'br-1',
+      '--sync-interval',
+      '3600000',
+    ],
+    out: () => {},
+    err: () => {},
+    exit: () => {},
+    signals: new EventEmitter() as unknown as Pick<NodeJS.Process, 'once' | 'removeListener'>,
+    interfaces: () => ({}),
+    env: { VANTRESO_HUB_COOKIE: sim.cookieHeader },
+    cloudBaseUrl: sim.url,
+  });
+  if (running === null) throw new Error('hub did not start');
+  hub = running;
+  hubUrl = `http://127.0.0.1:${portOf(hub.hub)}`;
+  browser = await launchBrowser();
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await hub?.shutdown('SIGTERM');
+  await sim?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  sim.clearFaults();
+});
+
+async function openPage(url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForSelector('html[data-pos-booted="1"]', WAIT);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+async function signIn(page: Page, staffId: string, pin: string): Promise<void> {
+  await page.click(`[data-staff="${staffId}"]`);
+  for (const digit of pin) await page.click(`[data-key="${digit}"]`);
+  await page.click('text=Sign in');
+  await page.click('[data-float="10000"]', WAIT);
+  await page.waitForSelector('.product-grid', WAIT);
+}
+
+/** Taps products, opening each one's category first as a cashier would. */
+async function tap(page: Page, ...productIds: string[]): Promise<void> {
+  const products = sim.data.collections.get('products') ?? [];
+  for (const id of productIds) {
+    const category = products.find((p) => p.id === id)?.categoryId;
+    await page.click(`[data-category="${category}"]`);
+    await page.click(`[data-product="${id}"]`);
+  }
+}
+
+async function sell(page: Page, productIds: string[]): Promise<void> {
+  await tap(page, ...productIds);
+  await page.click('[data-testid="pay"]');
+  await page.click('text=Exact');
+  await page.waitForSelector('.toast', WAIT);
+}
+
+const hook = <T>(page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([fn, rest]) =>
+      (window as unknown as Record<string, (...a: unknown[]) => unknown>)[fn](...rest),
+    [name, args] as const,
+  ) as Promise<T>;
+
+interface Exported {
+  version: number;
+  orders: Array<{ order: Rec & { id: string }; enqueuedAt: number }>;
+  cash: Array<{ body: Rec & { id: string }; enqueuedAt: number }>;
+  shiftCloses: Array<{ shiftId: string; enqueuedAt: number }>;
+}
+
+async function exported(page: Page): Promise<Exported | null> {
+  const text = await hook<string | null>(page, '__vtPosExportQueue');
+  return text === null ? null : (JSON.parse(text) as Exported);
+}
+
+const postsWithKey = (key: string) =>
+  sim.requestsTo('POST /api/orders').filter((r) => r.headers['idempotency-key'] === key);
+/** The cloud's bookings of a queued sale; the cloud gives orders ids of its own. */
+const booked = (order: Rec) =>
+  sim.data.orders.filter((o) => o.terminalId === order.terminalId && o.code === order.code);
+
+describe('the export', () => {
+  it('serves the page with a script that the cloud page probe can fetch, on the cloud and the hub', async () => {
+    for (const base of [sim.posUrl, sim.retailUrl, `${hubUrl}/`]) {
+      const page = await fetch(base);
+      expect(page.status).toBe(200);
+      const src = /(?:src|href)="(\/_next\/static\/[^"]*\.js)"/.exec(await page.text())?.[1];
+      expect(src).toBeDefined();
+      expect((await fetch(new URL(src!, base))).status).toBe(200);
+    }
+  });
+
+  it('is what the built standalone hub serves when no export is named', async () => {
+    const built = await import(resolve('dist/hub/standalone.js'));
+    expect(built.parseArgv([], '/').posOut).toBe(POS_WEB);
+  });
+});
+
+describe('selling on the cloud POS', () => {
+  it('signs a cashier in by PIN, refusing a wrong one, and starts a shift', async () => {
+    const page = await openPage(sim.posUrl);
+    await shot(page, 'signin');
+    await page.click('[data-staff="emp-cashier"]');
+    for (const digit of '9999') await page.click(`[data-key="${digit}"]`);
+    await page.click('text=Sign in');
+    await expect
+      .poll(() => page.textContent('[data-testid="signin-error"]'), WAIT)
+      .toContain('Wrong PIN');
+    for (const digit of '1234') await page.click(`[data-key="${digit}"]`);
+    await shot(page, 'pin');
+    await page.click('text=Sign in');
+    await page.click('[data-float="10000"]', WAIT);
+    await page.waitForSelector('.product-grid', WAIT);
+    const shift = sim.data.shifts.at(-1);
+    expect(shift).toMatchObject({ staffId: 'emp-cashier', initialFloat: 100, status: 'open' });
+    expect(await hook(page, '__vtPosExportIdentity')).toBe(
+      JSON.stringify({ staffId: 'emp-cashier', shiftId: shift?.id }),
+    );
+  });
+
+  it('rings up a cash sale under its own order id and reports the sale as open until it is paid', async () => {
+    const page = await openPage(sim.posUrl);
+    await signIn(page, 'emp-cashier', '1234');
+    expect(await hook(page, '__vtPosSaleInProgress')).toBe(false);
+    await tap(page, 'prd-001', 'prd-001', 'prd-004');
+    expect(await page.textContent('[data-testid="total"]')).toBe('€22.50');
+    expect(await hook(page, '__vtPosSaleInProgress')).toBe(true);
+    await shot(page, 'sale');
+    await page.click('[data-testid="pay"]');
+    await page.click('[data-tender="2500"]');
+    await shot(page, 'paid');
+    await page.waitForSelector('.toast', WAIT);
+    expect(await hook(page, '__vtPosSaleInProgress')).toBe(false);
+    await expect.poll(() => sim.data.orders.length, WAIT).toBeGreaterThan(0);
+    const order = sim.data.orders.at(-1) as Rec;
+    expect(order).toMatchObject({
+      status: 'paid',
+      total: 22.5,
+      tax: 3.75,
+      tendered: 25,
+      change: 2.5,
+      paymentMethod: 'cash',
+      staffId: 'emp-cashier',
+      items: [
+        { productId: 'prd-001', qty: 2, price: 9.5 },
+        { productId: 'prd-004', qty: 1, price: 3.5 },
+      ],
+    });
+    const posted = sim.requestsTo('POST /api/orders').at(-1)!;
+    expect(posted.headers['idempotency-key']).toBe((posted.body as Rec).id);
+    expect(await exported(page)).toBeNull();
+  });
+
+  it('records cash out and closes the shift with the drawer figures', async () => {
+    const page = await openPage(sim.posUrl);
+    await signIn(page, 'emp-manager', '2468');
+    const shiftId = JSON.parse((await hook<string>(page, '__vtPosExportIdentity')) ?? '{}').shiftId;
+    await sell(page, ['prd-007']);
+    await page.click('text=Cash out');
+    await page.click('text=€10.00');
+    await page.click('[data-testid="record-cash"]');
+    await expect
+      .poll(
+        () =>
+          (sim.data.collections.get('cash-movements') ?? []).filter((m) => m.shiftId === shiftId),
+        WAIT,
+      )
+      .toMatchObject([{ type: 'out', amount: 10 }]);
+    await page.click('text=Close shift');
+    for (const digit of '9250') await page.click(`[data-key="${digit}"]`);
+    await page.click('[data-testid="confirm-close"]');
+    await page.waitForSelector('text=Shift closed', WAIT);
+    await shot(page, 'closed');
+    expect(sim.data.shifts.find((s) => s.id === shiftId)).toMatchObject({
+      status: 'closed',
+      countedCash: 92.5,
+      expectedCash: 92.5,
+      variance: 0,
+      cashOut: 10,
+      totalSales: 2.5,
+      orderCount: 1,
+    });
+    expect(await hook(page, '__vtPosExportIdentity')).toBeNull();
+  });
+});
+
+describe('while the API cannot be reached', () => {
+  it('keeps sales, cash and the shift close in the page, across a reload, and sends each once later', async () => {
+    const page = await openPage(sim.posUrl);
+    await signIn(page, 'emp-cashier', '1234');
+    const shiftId = JSON.parse((await hook<string>(page, '__vtPosExportIdentity')) ?? '{}').shiftId;
+    const stop = sim.fault((r) => r.method === 'POST' && r.pathname.startsWith('/api/'), {
+      drop: true,
+    });
+    await sell(page, ['prd-002']);
+    await sell(page, ['prd-010', 'prd-007']);
+    await page.click('text=Cash in');
+    await page.click('text=€20.00');
+    await page.click('[data-testid="record-cash"]');
+    await page.click('text=Close shift');
+    for (const digit of '15600') await page.click(`[data-key="${digit}"]`);
+    await page.click('[data-testid="confirm-close"]');
+    await page.waitForSelector('text=Shift closed', WAIT);
+    await page.click('text=OK');
+    await expect.poll(() => page.textContent('[data-testid="conn"]'), WAIT).toBe('Offline');
+    await shot(page, 'offline');
+    const queued = await exported(page);
+    expect(queued).toMatchObject({
+      version: 1,
+      orders: [{ order: { total: 10.5 } }, { order: { total: 6.5 } }],
+      cash: [{ body: { type: 'in', amount: 20, shiftId } }],
+      shiftCloses: [{ shiftId }],
+    });
+    const sales = queued!.orders.map((e) => e.order);
+    expect(sales.map(booked)).toEqual([[], []]);
+
+    await page.reload();
+    await page.waitForSelector('html[data-pos-booted="1"]', WAIT);
+    expect(await exported(page)).toEqual(queued);
+
+    stop();
+    // The first sale's answer is lost after the cloud booked it: sent again, it stays one sale.
+    sim.fault('POST /api/orders', { dropAfterCommit: true }, { times: 1 });
+    await page.click('[data-testid="waiting"]');
+    await expect.poll(() => exported(page), { timeout: 30_000 }).toBeNull();
+    expect(sales.map((sale) => booked(sale).length)).toEqual([1, 1]);
+    expect(postsWithKey(sales[0].id as string).length).toBeGreaterThanOrEqual(2);
+    const cash = (sim.data.collections.get('cash-movements') ?? []).filter(
+      (m) => m.shiftId === shiftId,
+    );
+    expect(cash).toHaveLength(1);
+    expect(sim.data.shifts.find((s) => s.id === shiftId)).toMatchObject({
+      status: 'closed',
+      countedCash: 156,
+    });
+  });
+});
