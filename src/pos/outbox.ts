@@ -24,7 +24,10 @@ import {
 
 export const QUEUE_STORAGE_KEY = 'vt-pos:queue';
 export const REFUSED_STORAGE_KEY = 'vt-pos:refused';
+export const DELIVERED_STORAGE_KEY = 'vt-pos:delivered';
 const REFUSED_KEPT = 50;
+/** Keys this page's API already answered, so work handed over again is not sent twice. */
+const DELIVERED_KEPT = 1000;
 
 export interface RefusedItem {
   kind: QueueKind;
@@ -96,6 +99,20 @@ export function createOutbox(options: OutboxOptions) {
     );
   }
 
+  function delivered(): string[] {
+    try {
+      const list = JSON.parse(storage.getItem(DELIVERED_STORAGE_KEY) ?? '[]');
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function noteDelivered(kind: QueueKind, key: string): void {
+    const list = [`${kind}:${key}`, ...delivered()].slice(0, DELIVERED_KEPT);
+    storage.setItem(DELIVERED_STORAGE_KEY, JSON.stringify(list));
+  }
+
   function enqueue(kind: QueueKind, entry: SaleEntry | CashEntry | ShiftCloseEntry): void {
     write(addEntry(read(), kind, entry));
   }
@@ -104,6 +121,12 @@ export function createOutbox(options: OutboxOptions) {
   function importText(text: unknown): Record<QueueKind, number> | null {
     const incoming = parseQueue(text);
     if (incoming === null) return null;
+    const done = new Set(delivered());
+    for (const kind of QUEUE_KINDS) {
+      (incoming[kind] as unknown[]) = (incoming[kind] as unknown[]).filter(
+        (entry) => !done.has(`${kind}:${keyOf(kind, entry)}`),
+      );
+    }
     const { queue, added } = mergeQueue(read(), incoming);
     write(queue);
     return added;
@@ -140,6 +163,7 @@ export function createOutbox(options: OutboxOptions) {
         } else {
           sent += 1;
         }
+        noteDelivered(kind, key);
         write(removeEntry(read(), kind, key));
       }
     }

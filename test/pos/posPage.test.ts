@@ -291,3 +291,136 @@ describe('while the API cannot be reached', () => {
     });
   });
 });
+
+interface HubOrder {
+  id: string;
+  orderNumber: string;
+  total: number;
+  cashierId: string | null;
+}
+
+async function hubOrders(): Promise<HubOrder[]> {
+  const reply = await call(portOf(hub.hub), '/api/orders?limit=500');
+  return (reply.json as { items: HubOrder[] }).items;
+}
+
+async function hubTicketOf(orderId: string): Promise<Rec | undefined> {
+  const reply = await call(portOf(hub.hub), '/api/kds-tickets');
+  return (reply.json as { items: Rec[] }).items.find((t) => t.orderId === orderId);
+}
+
+describe('on the hub page', () => {
+  it("signs in by the hub's PIN check, sells to the hub and advances the ticket in the kitchen view", async () => {
+    const page = await openPage(`${hubUrl}/`);
+    expect(await page.textContent('[data-testid="conn"]')).toBe('Hub');
+    await signIn(page, 'emp-cashier', '1234');
+    await sell(page, ['prd-002', 'prd-009']);
+    await expect.poll(() => exported(page), WAIT).toBeNull();
+    const order = (await hubOrders()).find(
+      (o) => o.total === 12.5 && o.cashierId === 'emp-cashier',
+    );
+    expect(order).toBeDefined();
+
+    await page.click('text=Kitchen');
+    const card = `[data-ticket="${order!.orderNumber}"]`;
+    await page.waitForSelector(card, WAIT);
+    expect(await page.textContent(card)).toContain('Cheese Burger');
+    await shot(page, 'kitchen');
+    for (const [label, status] of [
+      ['Start', 'in_progress'],
+      ['Ready', 'ready'],
+      ['Served', 'delivered'],
+    ]) {
+      await page.click(`${card} >> text=${label}`);
+      await expect.poll(async () => (await hubTicketOf(order!.id))?.status, WAIT).toBe(status);
+    }
+    await page.waitForSelector(card, { state: 'detached', ...WAIT });
+  });
+
+  it('keeps cash movements queued for the cloud, since a hub takes none, and sends the sales', async () => {
+    const page = await openPage(`${hubUrl}/`);
+    await signIn(page, 'emp-manager', '2468');
+    await page.click('text=Cash in');
+    await page.click('text=€5.00');
+    await page.click('[data-testid="record-cash"]');
+    await sell(page, ['prd-011']);
+    await expect.poll(async () => (await exported(page))?.orders.length, WAIT).toBe(0);
+    expect(await exported(page)).toMatchObject({ orders: [], cash: [{ body: { amount: 5 } }] });
+  });
+});
+
+/** The shell's import script: "not_ready" without the hook, else the hook's answer as JSON. */
+const shellImport = (page: Page, text: string) =>
+  page.evaluate((payload) => {
+    const w = window as unknown as { __vtPosImportQueue?: (t: string) => unknown };
+    if (typeof w.__vtPosImportQueue !== 'function') return 'not_ready';
+    return JSON.stringify(w.__vtPosImportQueue(payload) ?? {});
+  }, text);
+
+describe('carried between pages by the shell', () => {
+  it('hands queued sales and the cashier from the cloud page to the hub page, each sale booked once', async () => {
+    const cloud = await openPage(sim.posUrl);
+    await signIn(cloud, 'emp-cashier', '1234');
+    const stop = sim.fault((r) => r.method === 'POST' && r.pathname.startsWith('/api/'), {
+      drop: true,
+    });
+    await sell(cloud, ['prd-001']);
+    await sell(cloud, ['prd-003', 'prd-008']);
+    const work = await hook<string>(cloud, '__vtPosExportQueue');
+    const identity = await hook<string>(cloud, '__vtPosExportIdentity');
+    const sales = (JSON.parse(work) as Exported).orders.map((e) => e.order);
+
+    const hubPage = await openPage(`${hubUrl}/`);
+    const answer = await shellImport(hubPage, work);
+    expect(JSON.parse(answer)).toMatchObject({ ok: true, added: { orders: 2, cash: 0 } });
+    expect(JSON.parse(await shellImport(hubPage, work))).toMatchObject({ added: { orders: 0 } });
+    expect(await hook(hubPage, '__vtPosImportIdentity', identity)).toBe('same');
+    await hubPage.waitForSelector('text=Cass Cashier', WAIT);
+    expect(await hook(hubPage, '__vtPosExportIdentity')).toBe(identity);
+    await expect.poll(() => exported(hubPage), WAIT).toBeNull();
+    const onHub = await hubOrders();
+    for (const sale of sales) expect(onHub.filter((o) => o.id === sale.id)).toHaveLength(1);
+
+    // The cloud page still holds its copies; once the cloud answers they are booked there once.
+    stop();
+    await cloud.click('[data-testid="waiting"]');
+    await expect.poll(() => exported(cloud), { timeout: 30_000 }).toBeNull();
+    expect(sales.map((sale) => booked(sale).length)).toEqual([1, 1]);
+    expect((await hubOrders()).filter((o) => sales.some((s) => s.id === o.id))).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'someone else is signed in',
+      'emp-manager',
+      JSON.stringify({ staffId: 'emp-cashier', shiftId: 's-1' }),
+      'locked',
+    ],
+    ['the text is not JSON', null, '{nope', 'invalid'],
+    ['the staff id is empty', null, JSON.stringify({ staffId: '', shiftId: null }), 'invalid'],
+    [
+      'the cashier is unknown here',
+      null,
+      JSON.stringify({ staffId: 'emp-ghost', shiftId: null }),
+      'invalid',
+    ],
+  ])('answers a carried cashier when %s', async (_, signedIn, carried, expected) => {
+    const page = await openPage(`${hubUrl}/`);
+    if (signedIn !== null) await signIn(page, signedIn, '2468');
+    expect(await hook(page, '__vtPosImportIdentity', carried)).toBe(expected);
+    if (expected === 'locked') {
+      await page.waitForSelector('text=PIN for Cass Cashier', WAIT);
+      expect(await hook(page, '__vtPosExportIdentity')).toBeNull();
+    }
+  });
+
+  it('refuses a queue record of another version without taking anything', async () => {
+    const page = await openPage(`${hubUrl}/`);
+    const answer = await shellImport(
+      page,
+      JSON.stringify({ version: 2, orders: [], cash: [], shiftCloses: [] }),
+    );
+    expect(answer.startsWith('{')).toBe(false);
+    expect(await exported(page)).toBeNull();
+  });
+});
