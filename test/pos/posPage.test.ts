@@ -424,3 +424,102 @@ describe('carried between pages by the shell', () => {
     expect(await exported(page)).toBeNull();
   });
 });
+
+describe('inside the desktop shell', () => {
+  /** A stand-in bridge that records every call the page makes to it. */
+  function fakeBridge(returned: unknown) {
+    const w = window as unknown as Record<string, unknown>;
+    const calls: unknown[][] = [];
+    w.__bridgeCalls = calls;
+    const request =
+      (name: string, answer: unknown) =>
+      (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return Promise.resolve(answer);
+      };
+    w.vantresoDesktop = {
+      isDesktop: true,
+      printReceipt: request('printReceipt', { success: true, error: null }),
+      hubStatus: request('hubStatus', {
+        enabled: true,
+        running: true,
+        devices: [{}, {}],
+        pendingSync: { orders: 3 },
+      }),
+      hubReturnToCloud: request('hubReturnToCloud', returned),
+      hubSession: request('hubSession', { ok: true, identity: null, token: 'tok-fake-1' }),
+      pendingCarried: request('pendingCarried', [{ kind: 'sale' }]),
+    };
+  }
+
+  async function desktopPage(url: string, returned: unknown = { ok: true }) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    contexts.push(context);
+    await context.addInitScript(fakeBridge, returned);
+    const page = await context.newPage();
+    const tokens: Array<string | undefined> = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) tokens.push(r.headers()['x-hub-token']);
+    });
+    await page.goto(url);
+    await page.waitForSelector('html[data-pos-booted="1"]', WAIT);
+    const calls = () =>
+      page.evaluate(() => (window as unknown as { __bridgeCalls: unknown[][] }).__bridgeCalls);
+    return { page, calls, tokens };
+  }
+
+  it('prints the receipt of a sale through the bridge and shows the hub it reports', async () => {
+    const { page, calls } = await desktopPage(sim.posUrl);
+    await page.waitForSelector(
+      'text=Hub on this PC running · 2 devices · 3 hub sales to send',
+      WAIT,
+    );
+    expect(await page.textContent('.topbar')).toContain('Desktop');
+    await signIn(page, 'emp-cashier', '1234');
+    await sell(page, ['prd-004']);
+    await expect
+      .poll(async () => (await calls()).filter((c) => c[0] === 'printReceipt'), WAIT)
+      .toHaveLength(1);
+    const [, html, options] = (await calls()).find((c) => c[0] === 'printReceipt')!;
+    expect(html).toContain('Fries');
+    expect(options).toEqual({ paperWidth: '80mm' });
+  });
+
+  it.each([
+    ['goes back when the shell can', { ok: true }, null],
+    [
+      'tells why it cannot',
+      { ok: false, reason: 'cloud_unreachable', detail: 'page_503' },
+      'The online POS cannot be reached (page_503).',
+    ],
+  ])('on a hub page, sends the hub token and %s', async (_, returned, notice) => {
+    const { page, calls, tokens } = await desktopPage(`${hubUrl}/`, returned);
+    expect(tokens.length).toBeGreaterThan(0);
+    expect(tokens.every((t) => t === 'tok-fake-1')).toBe(true);
+    await page.click('text=Return to online POS');
+    await expect
+      .poll(async () => (await calls()).some((c) => c[0] === 'hubReturnToCloud'), WAIT)
+      .toBe(true);
+    if (notice !== null) await page.waitForSelector(`text=${notice}`, WAIT);
+  });
+
+  it('names the work the shell still carries when a shift is closed', async () => {
+    const { page } = await desktopPage(sim.posUrl);
+    await signIn(page, 'emp-cashier', '1234');
+    await page.click('text=Close shift');
+    await page.click('[data-testid="confirm-close"]');
+    await page.waitForSelector('text=1 item from another page on the way.', WAIT);
+  });
+});
+
+describe('the retail POS', () => {
+  it('sells take-away without a kitchen screen', async () => {
+    const page = await openPage(sim.retailUrl);
+    await signIn(page, 'emp-cashier', '1234');
+    expect(await page.textContent('.topbar')).toContain('Retail');
+    expect(await page.$('text=Kitchen')).toBeNull();
+    await sell(page, ['prd-011']);
+    await expect.poll(() => sim.data.orders.at(-1)?.total, WAIT).toBe(5.5);
+    expect(sim.data.orders.at(-1)).toMatchObject({ orderType: 'takeaway' });
+  });
+});
