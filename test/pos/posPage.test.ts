@@ -186,6 +186,7 @@ describe.skipIf(found.path === null)('the stand-in POS in Chromium', () => {
       expect(await hook(page, '__vtPosSaleInProgress')).toBe(true);
       await shot(page, 'sale');
       await page.click('[data-testid="pay"]');
+      await shot(page, 'pay');
       await page.click('[data-tender="2500"]');
       await shot(page, 'paid');
       await page.waitForSelector('.toast', WAIT);
