@@ -3,7 +3,6 @@
  * before it is sent, so a page closed mid-request loses nothing; a repeat is
  * harmless because every entry goes out under its own key again.
  */
-import type { Api } from './api.js';
 import {
   addEntry,
   type CashEntry,
@@ -44,9 +43,26 @@ export interface FlushResult {
   reachable: boolean | null;
 }
 
+/** The page's storage, as far as the queue uses it. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** One request to the API; status null when no answer came. */
+export interface Sender {
+  send(
+    method: string,
+    path: string,
+    body: unknown,
+    idempotencyKey?: string,
+  ): Promise<{ status: number | null; body: unknown }>;
+}
+
 export interface OutboxOptions {
-  storage: Storage;
-  api: Api;
+  storage: KeyValueStorage;
+  api: Sender;
   now: () => number;
   onChange: () => void;
 }
