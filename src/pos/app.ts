@@ -372,28 +372,39 @@ async function closeShift(countedCents: number): Promise<void> {
   if (session.shiftId !== null) {
     const log = shiftLog();
     const f = shiftFigures(session.openingFloatCents, log.sales, log.cash, countedCents);
-    outbox.enqueue('shiftCloses', {
-      shiftId: session.shiftId,
-      body: {
-        ...f,
-        notes: '',
-        byPaymentType: { cash: f.totalSales },
-        openedAt: session.openedAt,
-        branchId: session.branchId,
-        terminalId: terminalId(),
-        cashierId: session.staffId,
-        cashierName: session.staffName,
-        shiftType: 'cashier',
-        openingFloat: fromCents(session.openingFloatCents),
-      },
-      enqueuedAt: now(),
-    });
+    const who = {
+      branchId: session.branchId,
+      terminalId: terminalId(),
+      cashierId: session.staffId,
+      cashierName: session.staffName,
+      shiftType: 'cashier',
+    };
+    // A shift begun on another page is only partly known here: its figures would be recorded
+    // as sent, so only the count goes and the server keeps the rest.
+    const body = session.carried
+      ? { countedCash: f.countedCash, notes: '', ...who }
+      : {
+          ...f,
+          notes: '',
+          byPaymentType: { cash: f.totalSales },
+          openedAt: session.openedAt,
+          openingFloat: fromCents(session.openingFloatCents),
+          ...who,
+        };
+    outbox.enqueue('shiftCloses', { shiftId: session.shiftId, body, enqueuedAt: now() });
     writeJson(SHIFT_LOG_KEY, null);
-    lines.push(
-      `Sales: ${f.orderCount} · ${money(toCents(f.totalSales))}`,
-      `Expected in drawer: ${money(toCents(f.expectedCash))}`,
-      `Counted: ${money(countedCents)} · variance ${money(toCents(f.variance))}`,
-    );
+    if (session.carried) {
+      lines.push(
+        `Counted: ${money(countedCents)}`,
+        'The shift began on another page; its totals are worked out by the server.',
+      );
+    } else {
+      lines.push(
+        `Sales: ${f.orderCount} · ${money(toCents(f.totalSales))}`,
+        `Expected in drawer: ${money(toCents(f.expectedCash))}`,
+        `Counted: ${money(countedCents)} · variance ${money(toCents(f.variance))}`,
+      );
+    }
   }
   signOut();
   await sendQueued();
@@ -447,12 +458,17 @@ installHooks(window, {
       const carried = decision.session;
       const sameShift = current !== null && current.shiftId === carried.shiftId;
       const cashier = state.catalogue.cashiers.find((c) => c.id === carried.staffId);
-      setSession({
-        ...carried,
-        branchId: current?.branchId ?? cashier?.branchId ?? state.catalogue.branchId,
-        openedAt: sameShift ? current.openedAt : now(),
-        openingFloatCents: sameShift ? current.openingFloatCents : 0,
-      });
+      setSession(
+        sameShift
+          ? current
+          : {
+              ...carried,
+              branchId: current?.branchId ?? cashier?.branchId ?? state.catalogue.branchId,
+              openedAt: now(),
+              openingFloatCents: 0,
+              carried: true,
+            },
+      );
     } else if (decision.answer === 'locked') {
       setSession(null);
       state.cart = [];

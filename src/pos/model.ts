@@ -23,6 +23,8 @@ export interface TillSession extends Session {
   branchId: string | null;
   openedAt: number;
   openingFloatCents: number;
+  /** Taken over from another page: this page saw only part of the shift. */
+  carried?: boolean;
 }
 
 export interface ShiftLog {

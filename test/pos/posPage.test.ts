@@ -395,6 +395,18 @@ describe.skipIf(found.path === null)('the stand-in POS in Chromium', () => {
       await expect.poll(() => exported(cloud), { timeout: 30_000 }).toBeNull();
       expect(sales.map((sale) => booked(sale).length)).toEqual([1, 1]);
       expect((await hubOrders()).filter((o) => sales.some((s) => s.id === o.id))).toHaveLength(2);
+
+      // The hub page saw only part of the carried shift, so its close sends the count alone.
+      await hubPage.click('text=Close shift');
+      for (const digit of '1000') await hubPage.click(`[data-key="${digit}"]`);
+      await hubPage.click('[data-testid="confirm-close"]');
+      await hubPage.waitForSelector('text=its totals are worked out by the server', WAIT);
+      const shiftId = JSON.parse(identity).shiftId as string;
+      await expect
+        .poll(async () => (await call(portOf(hub.hub), `/api/shifts/${shiftId}`)).json, WAIT)
+        .toMatchObject({ status: 'closed', countedCash: 10, cashierId: 'emp-cashier' });
+      const closed = (await call(portOf(hub.hub), `/api/shifts/${shiftId}`)).json as Rec;
+      expect(closed.expectedCash).toBeUndefined();
     });
 
     it.each([
