@@ -29,6 +29,7 @@ export function createApi(options: ApiOptions) {
     path: string,
     body?: unknown,
     idempotencyKey?: string,
+    timeoutMs = options.timeoutMs,
   ): Promise<ApiAnswer> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -40,7 +41,7 @@ export function createApi(options: ApiOptions) {
     const token = options.hubToken();
     if (token !== null) headers['X-Hub-Token'] = token;
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), options.timeoutMs);
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
       const res = await fetch(path, {
         method,
@@ -66,7 +67,7 @@ export function createApi(options: ApiOptions) {
   }
 
   return {
-    get: (path: string) => call('GET', path),
+    get: (path: string, timeoutMs?: number) => call('GET', path, undefined, undefined, timeoutMs),
     send: (method: string, path: string, body: unknown, idempotencyKey?: string) =>
       call(method, path, body, idempotencyKey),
   };

@@ -9,6 +9,9 @@ import type { TillState } from './model.js';
 
 type Rec = Record<string, unknown>;
 
+/** A till must come up quickly even when its API hangs; the shell watches for the start. */
+const HEALTH_TIMEOUT_MS = 3000;
+
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
@@ -18,7 +21,9 @@ export async function loadCatalogue(
   bridge: Bridge | null,
   state: Pick<TillState, 'onHub' | 'hubToken' | 'catalogue'>,
 ): Promise<number | null> {
-  const health = await api.get('/healthz');
+  const health = await api.get('/healthz', HEALTH_TIMEOUT_MS);
+  // No answer at all: start at once from the copy kept last time rather than wait out every read.
+  if (health.status === null) return null;
   state.onHub = (health.body as Rec | null)?.hub === true;
   if (state.onHub && bridge?.hubSession) {
     const session = await bridge.hubSession().catch(() => null);

@@ -247,6 +247,17 @@ describe.skipIf(found.path === null)('the stand-in POS in Chromium', () => {
   });
 
   describe('while the API cannot be reached', () => {
+    it('starts from the copy it kept, with the cashier still signed in', async () => {
+      const page = await openPage(sim.posUrl);
+      await signIn(page, 'emp-cashier', '1234');
+      sim.fault((r) => r.pathname.startsWith('/api/') || r.pathname === '/healthz', { hang: true });
+      await page.reload();
+      await page.waitForSelector('html[data-pos-booted="1"]', WAIT);
+      await tap(page, 'prd-010');
+      expect(await page.textContent('[data-testid="lines"]')).toContain('Brownie');
+      expect(await page.textContent('.who')).toContain('Cass Cashier');
+    });
+
     it('keeps sales, cash and the shift close in the page, across a reload, and sends each once later', async () => {
       const page = await openPage(sim.posUrl);
       await signIn(page, 'emp-cashier', '1234');
