@@ -490,6 +490,7 @@ const { render } = createScreens({
   retail,
   bridge,
   waiting: () => outbox.count(),
+  refused: () => outbox.refused(),
   kitchen,
   actions: {
     sendQueued,

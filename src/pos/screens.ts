@@ -23,6 +23,8 @@ export interface ScreenContext {
   retail: boolean;
   bridge: Bridge | null;
   waiting: () => number;
+  /** Work the API refused, newest first. */
+  refused: () => Array<{ kind: string; key: string; status: number; error: string | null }>;
   kitchen: { element: HTMLElement; refresh: () => Promise<void> };
   actions: ScreenActions;
 }
@@ -48,6 +50,7 @@ export function createScreens(ctx: ScreenContext): { render: () => void } {
 
   function topBar(): HTMLElement {
     const waiting = ctx.waiting();
+    const refused = ctx.refused();
     const conn =
       state.reachable === false
         ? h('span', { class: 'badge badge-off', 'data-testid': 'conn' }, 'Offline')
@@ -66,6 +69,12 @@ export function createScreens(ctx: ScreenContext): { render: () => void } {
         ? button(`${waiting} waiting · Send`, () => void sendQueued(), {
             class: 'badge badge-wait',
             'data-testid': 'waiting',
+          })
+        : null,
+      refused.length > 0
+        ? button(`${refused.length} refused`, () => showRefused(), {
+            class: 'badge badge-off',
+            'data-testid': 'refused',
           })
         : null,
       bridge?.isDesktop ? h('span', { class: 'badge' }, 'Desktop') : null,
@@ -97,6 +106,25 @@ export function createScreens(ctx: ScreenContext): { render: () => void } {
           )
         : null,
     );
+  }
+
+  const KIND_LABEL: Record<string, string> = {
+    orders: 'Sale',
+    cash: 'Cash movement',
+    shiftCloses: 'Shift close',
+  };
+
+  function showRefused(): void {
+    openDialog({
+      kind: 'message',
+      title: 'Refused by the server',
+      lines: ctx
+        .refused()
+        .map(
+          (r) =>
+            `${KIND_LABEL[r.kind] ?? r.kind} ${r.key.slice(0, 8)}: ${r.error ?? `status ${r.status}`}`,
+        ),
+    });
   }
 
   function setView(view: 'till' | 'kitchen'): void {

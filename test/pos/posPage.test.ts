@@ -244,6 +244,22 @@ describe.skipIf(found.path === null)('the stand-in POS in Chromium', () => {
       });
       expect(await hook(page, '__vtPosExportIdentity')).toBeNull();
     });
+
+    it('shows a sale the cloud refused instead of holding the queue behind it', async () => {
+      const page = await openPage(sim.posUrl);
+      await signIn(page, 'emp-cashier', '1234');
+      sim.fault(
+        'POST /api/orders',
+        { status: 422, body: { error: 'invalid_order' } },
+        { times: 1 },
+      );
+      await sell(page, ['prd-006']);
+      await sell(page, ['prd-004']);
+      await shot(page, 'refused');
+      await page.click('[data-testid="refused"]', WAIT);
+      await page.waitForSelector('text=invalid_order', WAIT);
+      await expect.poll(() => exported(page), WAIT).toBeNull();
+    });
   });
 
   describe('while the API cannot be reached', () => {
