@@ -155,6 +155,14 @@ export function posSuite(part: PosSuitePart): void {
           }
         });
 
+        it.each([
+          '/_next/static/..%2F..%2F..%2Fpackage.json',
+          '/_next/static/%2e%2e/%2e%2e/%2e%2e/package.json',
+          '/_next/static/chunks/missing.js',
+        ])('answers 404 for %s, which is not in the export', async (path) => {
+          expect((await fetch(`${sim.url}${path}`)).status).toBe(404);
+        });
+
         it('is what the built standalone hub serves when no export is named', async () => {
           const built = await import(resolve('dist/hub/standalone.js'));
           expect(built.parseArgv([], '/').posOut).toBe(POS_WEB);

@@ -4,7 +4,7 @@
  * till holds), and its assets under /_next/static/.
  */
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 
 export interface WebAnswer {
   status: number;
@@ -66,8 +66,9 @@ export async function posWebAnswer(
   } catch {
     decoded = '';
   }
-  const full = normalize(join(dir, decoded));
-  if (decoded === '' || decoded.includes('\0') || !full.startsWith(dir + sep)) {
+  const root = resolve(dir);
+  const full = resolve(root, `.${decoded}`);
+  if (decoded === '' || decoded.includes('\0') || !full.startsWith(root + sep)) {
     return fileAnswer('', {});
   }
   return fileAnswer(full, { 'Cache-Control': 'public, max-age=31536000, immutable' });
