@@ -197,7 +197,7 @@ async function verifyPin(cashier: Cashier, pin: string): Promise<void> {
       name: text(verified.name) ?? cashier.name,
       branchId: text(verified.branch_id) ?? cashier.branchId,
     };
-    state.signIn = { step: 'float', cashier: signed, busy: false, error: '' };
+    state.signIn = { step: 'float', cashier: signed, busy: false, error: '', shiftId: newId() };
   } else {
     const error =
       answer.status === null
@@ -210,9 +210,9 @@ async function verifyPin(cashier: Cashier, pin: string): Promise<void> {
 
 async function openShift(cashier: Cashier, floatCents: number): Promise<void> {
   if (state.signIn.step !== 'float') return;
+  const id = state.signIn.shiftId;
   state.signIn = { ...state.signIn, busy: true, error: '' };
   render();
-  const id = newId();
   const branchId = cashier.branchId ?? state.catalogue.branchId;
   const startedAt = now();
   const answer = await api.send(
@@ -240,6 +240,7 @@ async function openShift(cashier: Cashier, floatCents: number): Promise<void> {
       cashier,
       busy: false,
       error: 'The shift could not be opened. Check the connection and try again.',
+      shiftId: id,
     };
     render();
     return;

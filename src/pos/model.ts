@@ -42,7 +42,8 @@ export type Dialog =
 export type SignIn =
   | { step: 'choose'; error: string }
   | { step: 'pin'; cashier: Cashier; digits: string; error: string; busy: boolean }
-  | { step: 'float'; cashier: Cashier; busy: boolean; error: string };
+  /** `shiftId` is drawn once, so a retried open after a lost answer opens no second shift. */
+  | { step: 'float'; cashier: Cashier; busy: boolean; error: string; shiftId: string };
 
 export interface TillState {
   onHub: boolean;

@@ -196,6 +196,24 @@ export function posSuite(part: PosSuitePart): void {
           );
         });
 
+        it('opens one shift when the first open fails after the cloud took it and the cashier tries again', async () => {
+          const page = await openPage(sim.posUrl);
+          const before = sim.data.shifts.length;
+          sim.fault('POST /api/shifts', { statusAfterCommit: 502 }, { times: 1 });
+          await page.click('[data-staff="emp-cashier"]');
+          for (const digit of '1234') await page.click(`[data-key="${digit}"]`);
+          await page.click('text=Sign in');
+          await page.click('[data-float="5000"]', WAIT);
+          await page.waitForSelector('text=The shift could not be opened', WAIT);
+          await page.click('[data-float="5000"]');
+          await page.waitForSelector('.product-grid', WAIT);
+          expect(sim.data.shifts.length).toBe(before + 1);
+          const shiftId = JSON.parse(
+            (await hook<string>(page, '__vtPosExportIdentity')) ?? '{}',
+          ).shiftId;
+          expect(shiftId).toBe(sim.data.shifts.at(-1)?.id);
+        });
+
         it('rings up a cash sale under its own order id and reports the sale as open until it is paid', async () => {
           const page = await openPage(sim.posUrl);
           await signIn(page, 'emp-cashier', '1234');

@@ -23,6 +23,8 @@
  *                          { drop: true }            close the connection without an answer
  *                          { dropAfterCommit: true } do the work (a write is committed), then close
  *                                                    the connection before answering: a lost answer
+ *                          { statusAfterCommit: n }  do the work, then answer status n instead (a
+ *                                                    gateway failing after the write was committed)
  *                          { stallBody: true }       send the status and part of the body, then hang
  *                        `times` limits the fault to the next n matching requests (default: all).
  *   sim.clearFaults()
@@ -90,6 +92,7 @@ export interface Fault {
   hang?: boolean;
   drop?: boolean;
   dropAfterCommit?: boolean;
+  statusAfterCommit?: number;
   stallBody?: boolean;
 }
 
@@ -996,6 +999,10 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
     const answer = route(req);
     if (fault?.dropAfterCommit) {
       incoming.socket.destroy();
+      return;
+    }
+    if (fault?.statusAfterCommit !== undefined) {
+      send(res, { status: fault.statusAfterCommit, body: { error: 'simulated' } });
       return;
     }
     send(res, answer);
