@@ -20,6 +20,8 @@ import { type HubStore, openHubDb, type StampedEvent } from './db.js';
 import { createDeviceRegistry } from './devices.js';
 import { cloudPosOrigins, createOriginRules, type OriginRules } from './origins.js';
 import { rawJsonBytes } from './rawJson.js';
+import { replayStateAccess } from './replayStateFile.js';
+import { compactJournal, createRetention, type Retention, retentionMsOf } from './retention.js';
 import { createRoutes as createCatalogRoutes } from './routes/catalog.js';
 import { createRoutes as createCustomerRoutes } from './routes/customers.js';
 import { createRoutes as createKdsRoutes } from './routes/kds.js';
@@ -36,6 +38,7 @@ import type {
   RouteResult,
 } from './routeTypes.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
+import { touchStateVersion } from './stateVersion.js';
 
 export const MSG_NEEDS_DIR = 'startHub requires a hub data dir';
 export const DEFAULT_PORT = 8123;
@@ -312,6 +315,13 @@ export interface StartHubOptions {
   routeModules?: readonly RouteModule[];
   /** Where the cloud POS addresses are overridden; the process environment by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Clock of the retention job. */
+  now?: () => number;
+  /** Timers of the retention job. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** False leaves the periodic retention job off (it still runs once at start). */
+  compaction?: boolean;
 }
 
 export interface HubHandle {
@@ -321,6 +331,7 @@ export interface HubHandle {
   state: HubState;
   auth: Auth;
   devices: DeviceRegistryLike | null;
+  retention: Retention;
   stop: () => Promise<void>;
 }
 
@@ -460,10 +471,23 @@ export function startHub(options: StartHubOptions): HubHandle {
   const log = safeLog(options.log === undefined ? defaultLog : options.log);
 
   const db = openHubDb(dir);
-  const events = db.readEvents();
-  const state = rebuild(events);
-
   const saved = db.loadConfig();
+  const replayState = replayStateAccess(db);
+  const startConfig = { ...(isRecord(saved) ? saved : {}), ...(options.config ?? {}) };
+  const now = options.now ?? Date.now;
+  let events = db.readEvents();
+  // Before the state is built, so a hub with years of history starts from the checkpoint.
+  try {
+    const compacted = compactJournal(db, replayState, events, now(), retentionMsOf(startConfig));
+    if (compacted !== null) {
+      events = compacted.plan.journal;
+      log(`[hub] journal compacted: ${compacted.archived} events archived, ${compacted.kept} kept`);
+    }
+  } catch (err) {
+    // The journal is whole until its replacement: the hub starts from it and tries again later.
+    log(`[hub] journal compaction failed: ${(err as Error).message}`);
+  }
+  const state = rebuild(events);
   const config: Rec = {
     ...(isRecord(saved) ? saved : {}),
     ...state.config,
@@ -478,6 +502,19 @@ export function startHub(options: StartHubOptions): HubHandle {
     initialDepth: events.length,
     onJournalAppend: options.onJournalAppend,
   });
+
+  const retention = createRetention({
+    db,
+    replayState,
+    state,
+    config: () => config,
+    now,
+    log: (message) => log(message),
+    onCompacted: () => touchStateVersion(state),
+    setTimer: options.setTimer,
+    clearTimer: options.clearTimer,
+  });
+  if (options.compaction !== false) retention.start();
 
   const auth = createAuth({ db });
   auth.restoreTokens(state.joinTokens);
@@ -734,6 +771,7 @@ export function startHub(options: StartHubOptions): HubHandle {
   server.listen(port, host);
 
   function stop(): Promise<void> {
+    retention.stop();
     if (!server.listening) return Promise.resolve();
     return new Promise((done, fail) => {
       server.close((err) => (err ? fail(err) : done()));
@@ -741,7 +779,7 @@ export function startHub(options: StartHubOptions): HubHandle {
     });
   }
 
-  return { server, ctx, db, state, auth, devices, stop };
+  return { server, ctx, db, state, auth, devices, retention, stop };
 }
 
 /** The port the server is bound to, or the given fallback while it has none. */
