@@ -74,10 +74,10 @@ export function retentionMsOf(config: unknown): number {
   return (Number.isFinite(n) && n >= 0 ? n : DEFAULT_RETENTION_DAYS) * DAY_MS;
 }
 
-/** `compactIntervalMs` from hub-config.json: at least a second, else one day. */
+/** `compactIntervalMs` from hub-config.json: at least 100 ms, else one day. */
 export function compactIntervalOf(config: unknown): number {
   const ms = isRecord(config) ? config.compactIntervalMs : undefined;
-  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 1000
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 100
     ? ms
     : DEFAULT_COMPACT_INTERVAL_MS;
 }

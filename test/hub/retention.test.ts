@@ -86,7 +86,8 @@ describe('the retention settings', () => {
   it.each([
     [undefined, DAY_MS],
     [{ compactIntervalMs: 60_000 }, 60_000],
-    [{ compactIntervalMs: 10 }, DAY_MS],
+    [{ compactIntervalMs: 99 }, DAY_MS],
+    [{ compactIntervalMs: 100 }, 100],
   ])('runs the job every %j', (config, ms) => {
     expect(compactIntervalOf(config)).toBe(ms);
   });
