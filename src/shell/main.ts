@@ -1,0 +1,289 @@
+#!/usr/bin/env node
+/**
+ * The desktop shell's main process: a thin composition of its modules in start-up order. The
+ * seams marked below are where failover, the remote hub check, the full bridge and printing join.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
+import { createMinimalBridgeHandler } from './bridgeHandler.js';
+import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
+import { createCloudUnavailableNotice } from './cloudUnavailableNotice.js';
+import { formatUpdaterText, updaterText } from './dialogTexts.js';
+import { requestJson } from './httpRequests.js';
+import { createHubLog, type Log } from './hubLog.js';
+import { type InstalledBuild, installedBuild } from './installedBuild.js';
+import { createLanHub, type LanHub, posWebDirFrom } from './lanHub.js';
+import { WINDOW_READY_MESSAGE } from './launcher.js';
+import { createLoadFailure, type LoadFailureHandler } from './loadFailure.js';
+import { normalizeLocale } from './locale.js';
+import { createModeChoice } from './modeChoice.js';
+import { openExternal } from './openExternal.js';
+import { createChromiumPlatform } from './platform/chromium.js';
+import type { Platform } from './platform/types.js';
+import { createUpdater } from './platform/updater.js';
+import { createSettingsStore, type SettingsStore } from './settingsStore.js';
+import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
+import { createShellWindow, type ShellWindow } from './shellWindow.js';
+import { registerShortcuts } from './shortcuts.js';
+import { updateFeedUrl, updatePublicKey } from './updateSettings.js';
+import { createUpdates, type Updates } from './updates.js';
+
+export const HEADLESS_ARGUMENT = '--headless';
+export const LOG_SECOND_INSTANCE = 'another instance is running; this one ends';
+export const LOG_OPEN_AT_LOGIN_FAILED = 'open at login not registered';
+export const LOG_WINDOW_FAILED = 'main window failed';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface PlatformRequest {
+  appDataDir: string;
+  headless: boolean;
+  log: Log;
+  installed: InstalledBuild | null;
+}
+
+export interface ShellDeps {
+  argv?: readonly string[];
+  env?: Env;
+  log?: Log;
+  createPlatform?: (request: PlatformRequest) => Platform;
+  /** The system's platform name for the default data directory ("win32", "darwin", "linux"). */
+  platformName?: string;
+  /** The install this run started from; found from the package's own folder when not given. */
+  installed?: InstalledBuild | null;
+}
+
+export interface Shell {
+  platform: Platform;
+  targets: CloudTargets;
+  appDataDir: string;
+  settings: SettingsStore;
+  addresses: ShellAddresses;
+  shellWindow: ShellWindow;
+  lanHub: LanHub;
+  loadFailure: LoadFailureHandler;
+  showCloudUnavailableAndReload: (detail?: unknown) => Promise<void>;
+  updates: Updates;
+  /** Settles once the start-up target has been loaded. */
+  startup: Promise<void>;
+}
+
+export function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Starts the shell; null when another instance holds the lock and this one ended at once. */
+export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
+  const argv = deps.argv ?? process.argv.slice(2);
+  const env = deps.env ?? process.env;
+  const log = deps.log ?? createHubLog();
+  const targets = cloudTargets(argv, env);
+  // Chosen before anything reads or writes it, so a sandbox run never touches production's data.
+  const appDataDir = appDataDirFor(
+    defaultAppDataDir(env, deps.platformName ?? process.platform),
+    targets,
+  );
+  const headless = argv.includes(HEADLESS_ARGUMENT);
+  const installed = deps.installed !== undefined ? deps.installed : installedBuild(PACKAGE_ROOT);
+  const platform = (deps.createPlatform ?? defaultPlatform(env))({
+    appDataDir,
+    headless,
+    log,
+    installed,
+  });
+  const { app } = platform;
+
+  if (!(await app.requestSingleInstanceLock(appDataDir))) {
+    log(LOG_SECOND_INSTANCE);
+    await app.quit(0);
+    return null;
+  }
+
+  const settings = createSettingsStore({ dir: appDataDir, log });
+  const addresses = createShellAddresses({ settings, targets, hubPort: hubPortFrom(env) });
+  const shellWindow = createShellWindow({ platform, settings, addresses, log });
+  const clearCache = () => platform.session.clearCache();
+  const modes = createModeChoice({ settings, targets, shellWindow, clearCache });
+  const lanHub = createLanHub({
+    settings,
+    appDataDir,
+    port: addresses.hubPort,
+    posWebDir: posWebDirFrom(env, app.packaged ? app.resourcesDir : join(PACKAGE_ROOT, 'pos-out')),
+    targets,
+    session: platform.session,
+    log,
+    appVersion: app.version,
+  });
+  const loadFailure = createLoadFailure({
+    targets,
+    settings,
+    addresses,
+    getWindow: shellWindow.getWindow,
+    isLocalHubRunning: lanHub.isRunning,
+    clearCache,
+    loadModePicker: shellWindow.loadModePicker,
+    offlinePageUrl: shellWindow.offlinePageUrl,
+    log,
+  });
+  const showCloudUnavailableAndReload = createCloudUnavailableNotice({
+    showMessageBox: (box) => platform.showMessageBox(box),
+    getWindow: shellWindow.getWindow,
+    isHubUrl: addresses.isHubUrl,
+    locale: app.locale,
+  });
+
+  // Seam: the full bridge (createBridge) replaces this handler; it is in place before the window.
+  const bridgeHandler = createMinimalBridgeHandler({
+    setMode: (mode) => void modes.setMode(mode),
+    resetMode: () => void modes.resetMode(),
+    version: () => app.version,
+    reload: () => void shellWindow.getWindow()?.reload({ ignoreCache: true }),
+    quit: () => void app.quit(0),
+    relaunch: () => void app.relaunch(),
+    openHubConnectPage: shellWindow.openHubConnectPage,
+  });
+
+  app
+    .setOpenAtLogin(true)
+    .catch((error) => log(LOG_OPEN_AT_LOGIN_FAILED, (error as Error)?.message ?? error));
+
+  const uiLocale = normalizeLocale(app.locale);
+  // Seam: the failover watcher's update download pause is fed from these marks.
+  const updateMarks = { running: () => {}, ended: () => {}, cleared: () => {} };
+  const updates = createUpdates({
+    createUpdater: () => {
+      if (installed === null) throw new Error('not an installed build');
+      return createUpdater({
+        feedUrl: updateFeedUrl(env),
+        publicKey: updatePublicKey(env),
+        installDir: installed.installDir,
+        runningVersion: app.version,
+        log,
+      });
+    },
+    isPackaged: installed !== null,
+    platform: app.platformName,
+    runningVersion: app.version,
+    cloudApi: targets.api,
+    text: (key, version) => formatUpdaterText(updaterText(key, uiLocale), version),
+    showMessageBox: (box) =>
+      platform.showMessageBox({ ...box, parent: shellWindow.getWindow(), lang: uiLocale }),
+    openExternal: (url) => openExternal(url, app.platformName),
+    quit: (restart) => void app.quit(restart && installed ? installed.restartExitCode : 0),
+    marks: updateMarks,
+    getJson: async (url, timeoutMs) => {
+      const answer = await requestJson(url, timeoutMs, {
+        headers: { 'Cache-Control': 'no-cache' },
+      });
+      return { status: answer.statusCode ?? 0, body: answer.body };
+    },
+    warn: (...values) => console.error(...values),
+  });
+  // Updates never run from the sources.
+  if (installed !== null) updates.setup();
+
+  app.onWillQuit(async () => {
+    updates.installAtQuit();
+    await lanHub.stop();
+    await settings.flush();
+  });
+
+  await app.ready();
+  lanHub.start();
+  shellWindow.onFailedLoad((failure) => void loadFailure.handleFailedLoad(failure));
+  shellWindow.onCommitted(() => loadFailure.clearMarks());
+  // Seam: carried work (queueCarry) starts from shellWindow.onFinishedLoad.
+  let window: Awaited<ReturnType<ShellWindow['create']>>;
+  try {
+    window = await shellWindow.create();
+  } catch (error) {
+    log(LOG_WINDOW_FAILED, (error as Error)?.message ?? error);
+    await app.quit(1);
+    throw error;
+  }
+  window.setBridgeHandler(bridgeHandler);
+  if (installed !== null) {
+    // The launcher keeps a new version only once it has shown its first page.
+    let told = false;
+    shellWindow.onFinishedLoad(() => {
+      if (told) return;
+      told = true;
+      process.send?.(WINDOW_READY_MESSAGE);
+    });
+  }
+  const startup = loadFailure.loadStartupTarget(settings.get('mode')).catch((error) => {
+    log('start-up load failed', (error as Error)?.message ?? error);
+  });
+  // Seam: the failover watcher (hubFailover) and the remote hub check (hubRemote) start here.
+  updates.scheduleCloudVersionCheck();
+  registerShortcuts(
+    platform,
+    {
+      quit: () => void app.quit(0),
+      resetMode: () => void modes.resetMode(),
+      openHubConnect: () => void shellWindow.openHubConnectPage(),
+      onlinePos: () => void modes.openOnlinePos(),
+    },
+    log,
+  );
+
+  return {
+    platform,
+    targets,
+    appDataDir,
+    settings,
+    addresses,
+    shellWindow,
+    lanHub,
+    loadFailure,
+    showCloudUnavailableAndReload,
+    updates,
+    startup,
+  };
+}
+
+function defaultPlatform(env: Env) {
+  return (request: PlatformRequest): Platform =>
+    createChromiumPlatform({
+      appDataDir: request.appDataDir,
+      resourcesDir: PACKAGE_ROOT,
+      version: packageVersion(),
+      headless: request.headless,
+      env,
+      log: request.log,
+      packaged: request.installed !== null,
+      ...(request.installed === null
+        ? {}
+        : {
+            command: request.installed.command,
+            relaunchExitCode: request.installed.restartExitCode,
+          }),
+    });
+}
+
+export { ENV_APP_DATA };
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  const log = createHubLog();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      log('signal', signal);
+      void running.then((shell) => (shell ? shell.platform.app.quit(0) : process.exit(0)));
+    });
+  }
+  const running = runShell({ log }).catch((error) => {
+    console.error('[hub] desktop shell failed to start:', (error as Error)?.message ?? error);
+    process.exit(1);
+    return null;
+  });
+}
