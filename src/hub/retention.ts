@@ -10,7 +10,7 @@
  * leaves the whole journal, and the next run writes the same archive file
  * again. Archives are never deleted by the hub.
  */
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   type CompactionPlan,
@@ -19,11 +19,13 @@ import {
   planCompaction,
   type ReplayMarks,
 } from './checkpoint.js';
-import { type HubStore, writeAtomic } from './db.js';
+import type { HubStore } from './db.js';
 import { type HubState, isRecord, type Rec } from './state.js';
 
 export const ARCHIVE_DIR = 'archive';
 export const DEFAULT_COMPACT_INTERVAL_MS = DAY_MS;
+/** A run compacts only when at least one event in this many would move out. */
+export const MIN_SHARE_DIVISOR = 20;
 
 export interface ReplayStateAccess {
   /** The replay state file's acknowledgements and marks as they stand. */
@@ -105,6 +107,57 @@ function shedLiveState(state: HubState, plan: CompactionPlan): void {
   for (const id of plan.dropped.replayedOrders) state.replayedOrders.delete(id);
 }
 
+/** Bytes of archive lines gathered before one write. */
+const ARCHIVE_BATCH_BYTES = 1024 * 1024;
+
+function writeFully(fd: number, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  let written = 0;
+  while (written < bytes.length) written += writeSync(fd, bytes, written);
+}
+
+/**
+ * Writes the archive beside its final name and renames it into place once
+ * flushed. In batches: a first compaction of years of history is far larger
+ * than the runtime lets one string be.
+ */
+function writeArchive(target: string, events: readonly unknown[], now: number): void {
+  const tmp = `${target}.${process.pid}.${now}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    let batch: string[] = [];
+    let size = 0;
+    for (const evt of events) {
+      const line = `${JSON.stringify(evt)}\n`;
+      batch.push(line);
+      size += line.length;
+      if (size >= ARCHIVE_BATCH_BYTES) {
+        writeFully(fd, batch.join(''));
+        batch = [];
+        size = 0;
+      }
+    }
+    if (batch.length > 0) writeFully(fd, batch.join(''));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, target);
+}
+
+function fsyncDir(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Some platforms cannot flush a directory; the rename already happened.
+  }
+}
+
 /** Moves out what the plan says, archive first; the caller decides about the live state. */
 export function compactJournal(
   db: RetentionOptions['db'],
@@ -114,12 +167,14 @@ export function compactJournal(
   retentionMs: number,
 ): CompactionResult | null {
   const plan = planCompaction(events, { now, retentionMs, replay: replayState.read() });
-  if (plan === null) return null;
+  // Rewriting the journal to move out a sliver is not worth it: it waits until more has aged.
+  if (plan === null || plan.archived.length * MIN_SHARE_DIVISOR < events.length) return null;
   const dir = join(db.dir, ARCHIVE_DIR);
-  mkdirSync(dir, { recursive: true });
+  if (mkdirSync(dir, { recursive: true }) !== undefined) fsyncDir(db.dir);
   const name = archiveFileName(plan.archived);
-  const lines = plan.archived.map((evt) => `${JSON.stringify(evt)}\n`).join('');
-  writeAtomic(join(dir, name), lines, () => now);
+  writeArchive(join(dir, name), plan.archived, now);
+  // The archive's name must be durable before the history leaves the journal.
+  fsyncDir(dir);
   db.compact(plan.journal);
   // After the journal: a crash or a failure here leaves entries of items gone, which
   // nothing reads and the next run drops.

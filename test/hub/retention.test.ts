@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DAY_MS } from '../../src/hub/checkpoint.js';
-import { ARCHIVE_DIR, compactIntervalOf, retentionMsOf } from '../../src/hub/retention.js';
+import {
+  ARCHIVE_DIR,
+  compactIntervalOf,
+  compactJournal,
+  retentionMsOf,
+} from '../../src/hub/retention.js';
 import { type HubHandle, type StartHubOptions, startHub } from '../../src/hub/server.js';
 import type { Rec } from '../../src/hub/state.js';
 import { call, listening, portOf } from '../support/http.js';
@@ -178,5 +183,49 @@ describe('a hub that keeps a retention window', () => {
     expect(readFileSync(join(dir, 'journal.jsonl'), 'utf8')).toBe(before);
     expect(lines.some((l) => l.startsWith('[hub] journal compaction failed:'))).toBe(true);
     expect(await listed(later)).toEqual(['s-1']);
+  });
+});
+
+describe('one compaction', () => {
+  const old = Date.now() - 30 * DAY_MS;
+  const replayState = { read: () => ({ acked: {}, patched: {} }), drop: () => {} };
+  const join_ = (seq: number, ts: number, pad = '') => ({
+    seq,
+    ts,
+    kind: 'device.join',
+    payload: { tokenDigest: `d${seq}`, deviceId: 'lan-0000000a', name: `Till${pad}` },
+  });
+
+  function store(dir: string) {
+    const kept: unknown[][] = [];
+    return {
+      db: { dir, readEvents: () => [], compact: (e: unknown) => kept.push(e as unknown[]) },
+      kept,
+    };
+  }
+
+  it('waits while less than one event in twenty would move out', () => {
+    const dir = tempDir();
+    const { db, kept } = store(dir);
+    const events = [
+      join_(1, old),
+      ...Array.from({ length: 20 }, (_, i) => join_(i + 2, Date.now())),
+    ];
+    expect(compactJournal(db, replayState, events, Date.now(), 7 * DAY_MS)).toBeNull();
+    expect(
+      compactJournal(db, replayState, events.slice(0, 20), Date.now(), 7 * DAY_MS),
+    ).not.toBeNull();
+    expect(kept).toHaveLength(1);
+  });
+
+  it('writes an archive of many batches whole, one event a line', () => {
+    const dir = tempDir();
+    const { db } = store(dir);
+    const pad = 'x'.repeat(2048);
+    const events = Array.from({ length: 1500 }, (_, i) => join_(i + 1, old, pad));
+    const result = compactJournal(db, replayState, events, Date.now(), 7 * DAY_MS);
+    expect(result?.archived).toBe(1500);
+    expect(archived(dir).map((e) => e.seq)).toEqual(events.map((e) => e.seq));
+    expect(readdirSync(join(dir, ARCHIVE_DIR)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });
