@@ -180,6 +180,16 @@ describe('recording into the replay state file', () => {
     expect(after.ino).toBe(before.ino);
     expect(after.mtimeMs).toBe(before.mtimeMs);
     expect(statSync(logPath(db)).size - logBefore).toBeLessThan(200);
+    // The file stays a whole replay state, its fields in order, naming the log that continues it.
+    expect(Object.keys(JSON.parse(fileText(db)))).toEqual([
+      'acked',
+      'failed',
+      'patched',
+      'legacy',
+      'lastRunAt',
+      'lastSummary',
+      'log',
+    ]);
     // Folded now and then, so the log stays near the size of the file.
     expect(statSync(logPath(db)).size).toBeLessThan(
       Math.max(LOG_FOLD_FLOOR_BYTES, after.size) + 200,
