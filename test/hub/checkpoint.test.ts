@@ -166,6 +166,26 @@ describe('planning a compaction', () => {
     expect([...index.groups.keys()]).toEqual(['order.patch|a']);
   });
 
+  it('gives the replay index the same kitchen view as the whole journal, less what moved out', () => {
+    const events = history();
+    const result = plan(events, replay);
+    if (result === null) throw new Error('no plan');
+    const whole = createJournalIndex();
+    for (const evt of events) whole.add(evt);
+    const compacted = createJournalIndex();
+    for (const evt of result.journal) compacted.add(evt);
+    const gone = new Set([...result.dropped.orders, ...result.dropped.tickets]);
+    const keep = <T>(map: Map<string, T>) => [...map.keys()].filter((id) => !gone.has(id));
+    expect([...compacted.state.orders.keys()]).toEqual(keep(whole.state.orders));
+    expect([...(compacted.ticketsByOrder.get('b') ?? [])]).toEqual(['t-b']);
+    expect(compacted.createdOrders.map((o) => o.id)).toEqual(
+      whole.createdOrders.map((o) => o.id).filter((id) => !gone.has(id)),
+    );
+    // What waits is tracked as before: the unsent sales and the cloud order's change.
+    expect(compacted.creates.map((c) => c.localId)).toEqual(['b', 'c', 'd']);
+    expect([...compacted.groups.keys()]).toEqual(['order.patch|cloud-x']);
+  });
+
   it.each([
     ['no event at the very start of the window', NOW - WEEK, false],
     ['an event just before it', NOW - WEEK - 1, true],
