@@ -83,6 +83,8 @@ export interface ReplayStateFile {
 export interface ReplayStateFileOptions {
   db: Pick<HubStore, 'loadSnapshot' | 'saveSnapshot'> & Partial<Pick<HubStore, 'snapshotsDir'>>;
   now?: () => number;
+  /** The log is folded once larger than this and than the file; LOG_FOLD_FLOOR_BYTES by default. */
+  foldFloorBytes?: number;
 }
 
 const hasOwn = (obj: object, key: string): boolean => Object.hasOwn(obj, key);
@@ -384,6 +386,7 @@ function sizeOf(path: string): number {
 export function createReplayStateFile(options: ReplayStateFileOptions): ReplayStateFile {
   const { db } = options;
   const now = options.now ?? Date.now;
+  const foldFloor = options.foldFloorBytes ?? LOG_FOLD_FLOOR_BYTES;
   const dir = typeof db.snapshotsDir === 'string' ? db.snapshotsDir : null;
   const path = dir === null ? null : join(dir, sanitizeSnapshotName(REPLAY_STATE_SNAPSHOT));
   const logPath = dir === null ? null : join(dir, REPLAY_STATE_LOG);
@@ -447,7 +450,7 @@ export function createReplayStateFile(options: ReplayStateFileOptions): ReplaySt
       if (logId === null) logId = fold(own.toJSON());
       else {
         if (line !== null) appendLine(logPath, JSON.stringify(line));
-        if (sizeOf(logPath) > Math.max(LOG_FOLD_FLOOR_BYTES, sizeOf(path))) {
+        if (sizeOf(logPath) > Math.max(foldFloor, sizeOf(path))) {
           logId = fold(own.toJSON());
         }
       }

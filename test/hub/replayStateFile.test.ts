@@ -12,11 +12,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openHubDb } from '../../src/hub/db.js';
 import { normalizeReplayState, REPLAY_STATE_SNAPSHOT } from '../../src/hub/replayRules.js';
-import {
-  createReplayStateFile,
-  LOG_FOLD_FLOOR_BYTES,
-  REPLAY_STATE_LOG,
-} from '../../src/hub/replayStateFile.js';
+import { createReplayStateFile, REPLAY_STATE_LOG } from '../../src/hub/replayStateFile.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -159,9 +155,12 @@ describe('recording into the replay state file', () => {
   const logPath = (db: ReturnType<typeof tempDb>) => join(db.snapshotsDir, REPLAY_STATE_LOG);
   const ack = (n: number) => ({ localId: `s-${n}`, cloudOrderId: `c-${n}`, ts: 'T', sourceSeq: n });
 
+  // A small floor, so a few hundred acknowledgements fold the log more than once.
+  const FLOOR = 16 * 1024;
+
   async function withAcks(count: number) {
     const db = tempDb();
-    const file = createReplayStateFile({ db });
+    const file = createReplayStateFile({ db, foldFloorBytes: FLOOR });
     const store = file.load();
     for (let n = 1; n <= count; n++) {
       store.setAck(`s-${n}`, ack(n));
@@ -171,7 +170,7 @@ describe('recording into the replay state file', () => {
   }
 
   it('appends one short line per acknowledgement, however many came before', async () => {
-    const { db, file, store } = await withAcks(3000);
+    const { db, file, store } = await withAcks(400);
     const before = statSync(join(db.snapshotsDir, REPLAY_STATE_SNAPSHOT));
     const logBefore = statSync(logPath(db)).size;
     store.setAck('s-next', ack(0));
@@ -191,15 +190,13 @@ describe('recording into the replay state file', () => {
       'log',
     ]);
     // Folded now and then, so the log stays near the size of the file.
-    expect(statSync(logPath(db)).size).toBeLessThan(
-      Math.max(LOG_FOLD_FLOOR_BYTES, after.size) + 200,
-    );
+    expect(statSync(logPath(db)).size).toBeLessThan(Math.max(FLOOR, after.size) + 200);
   });
 
   it('ignores a log that does not continue the file, as after a crash between the two writes of a fold', async () => {
     const { db, file, store } = await withAcks(5);
     const staleLog = readFileSync(logPath(db));
-    const bigger = `x`.repeat(LOG_FOLD_FLOOR_BYTES);
+    const bigger = `x`.repeat(FLOOR);
     // A fold: the file is rewritten with a new log id.
     store.setAck('s-big', { localId: 's-big', note: bigger });
     await file.save(store);

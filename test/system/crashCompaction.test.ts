@@ -174,7 +174,13 @@ describe('crashes during compactions', () => {
       await start();
       const clients = Array.from({ length: CLIENTS }, (_, n) => client(n));
       for (let i = 0; i < ROUNDS; i++) {
+        const answeredBefore = answered.size;
+        const roundStart = Date.now();
         await sleep(60 + Math.floor(Math.random() * 240));
+        // On a loaded machine the random moment can come before any sale was answered; each round
+        // still kills a hub that has answered a few, within a bound.
+        while (answered.size < answeredBefore + CLIENTS && Date.now() - roundStart < 15_000)
+          await sleep(10);
         up = new Promise((done) => {
           markUp = done;
         });
