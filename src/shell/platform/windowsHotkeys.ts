@@ -182,7 +182,8 @@ export interface HelperChild {
 
 export type SpawnHelper = (program: string, args: readonly string[]) => HelperChild;
 
-function spawnHidden(program: string, args: readonly string[]): HelperChild {
+/** Starts a program hidden, its three pipes open; the default spawner. */
+export function spawnHidden(program: string, args: readonly string[]): HelperChild {
   const child = nodeSpawn(program, [...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,

@@ -17,6 +17,7 @@ import {
   RESTART_MAX_MS,
   restartDelay,
   STABLE_RUN_MS,
+  spawnHidden,
   type WindowsHotkeysOptions,
 } from '../../../src/shell/platform/windowsHotkeys.js';
 import { createManualClock } from '../../support/manualClock.js';
@@ -357,5 +358,38 @@ describe('starting, restarting and stopping the helper', () => {
     t.ready();
     first.print('press Q');
     expect(t.pressed).toEqual([]);
+  });
+});
+
+describe('a real child process as the helper', () => {
+  // A stand-in helper in Node that speaks the same lines and, like the real one, ends when its
+  // standard input closes.
+  const standIn = [
+    "process.stdout.write('held Q\\r\\nheld M\\r\\nready\\r\\n');",
+    "setTimeout(() => process.stdout.write('press Q\\r\\n'), 10);",
+    "process.stdin.on('end', () => process.exit(0)); process.stdin.resume();",
+  ].join(' ');
+
+  it('turns its lines into actions and ends it on stop', async () => {
+    let child: ReturnType<typeof spawnHidden> | null = null;
+    let pressed!: () => void;
+    const press = new Promise<void>((resolve) => {
+      pressed = resolve;
+    });
+    const hotkeys = createWindowsHotkeys({
+      platformName: 'win32',
+      spawn: () => {
+        child = spawnHidden(process.execPath, ['-e', standIn]);
+        return child;
+      },
+    });
+    hotkeys.register(QUIT, pressed);
+    await press;
+    expect(hotkeys.holds(QUIT)).toBe(true);
+    expect(hotkeys.holds(HUB)).toBe(false);
+    const exited = new Promise((resolve) => child?.on('exit', resolve));
+    hotkeys.stop();
+    await exited;
+    expect(hotkeys.holds(QUIT)).toBe(false);
   });
 });
