@@ -1,0 +1,119 @@
+/**
+ * A main window whose pages are small fakes. The shell's page scripts run for real, as text,
+ * in a fresh `vm` context per page, so the same scripts a browser gets are exercised here.
+ *
+ *   const win = createFakeWindow({ pageFor: (url) => posPage(...) });
+ *   await win.load(url)      replaces the page (a new context), then fires `onFinishLoad`
+ *   win.page                 the hooks object of the current page (the fake's own handle)
+ *   win.hang = true          page scripts never answer (a frozen page)
+ *   win.evaluations          every script run, for tests that count questions
+ */
+import { createContext, runInContext } from 'node:vm';
+import type { ShellWindow } from '../../src/shell/pageQuery.js';
+
+/** What a fake page puts in the page's global scope, and its root element's attributes. */
+export interface FakePage {
+  globals: Record<string, unknown>;
+  attributes: Map<string, string>;
+}
+
+export interface FakeWindow extends ShellWindow {
+  page: FakePage | null;
+  hang: boolean;
+  evaluations: string[];
+  loads: string[];
+  /** Called after every finished load, as the shell's window handler is. */
+  onFinishLoad: ((url: string) => void) | null;
+  /** Changes the address without a new page (the POS changing its own route). */
+  navigateInPage(url: string): void;
+}
+
+export function blankPage(): FakePage {
+  return { globals: {}, attributes: new Map() };
+}
+
+export function createFakeWindow(options: {
+  pageFor?: (url: string) => FakePage;
+  start?: string;
+}): FakeWindow {
+  const pageFor = options.pageFor ?? (() => blankPage());
+  let address = options.start ?? '';
+  let context: object | null = null;
+
+  function enter(url: string): void {
+    address = url;
+    win.page = pageFor(url);
+    const page = win.page;
+    const documentElement = {
+      getAttribute: (name: string) => page.attributes.get(name) ?? null,
+    };
+    context = createContext({ document: { documentElement } });
+  }
+
+  const win: FakeWindow = {
+    page: null,
+    hang: false,
+    evaluations: [],
+    loads: [],
+    onFinishLoad: null,
+    url: () => address,
+    async load(url: string) {
+      win.loads.push(url);
+      enter(url);
+      win.onFinishLoad?.(url);
+    },
+    evaluate(script: string) {
+      win.evaluations.push(script);
+      if (win.hang) return new Promise(() => {});
+      if (!context) return Promise.reject(new Error('no page'));
+      // The page's hooks as they stand now: a page defines some only once it has started.
+      Object.assign(context, (win.page as FakePage).globals);
+      try {
+        return Promise.resolve(runInContext(script, context));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+    navigateInPage(url: string) {
+      address = url;
+    },
+  };
+  if (address !== '') enter(address);
+  return win;
+}
+
+/** A settings store that keeps one JSON text, written whole per change, as the real store does. */
+export interface MemorySettings {
+  get(key: string, fallback?: unknown): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+  /** The persisted text: what survives a kill of the app. */
+  text(): string;
+  writes: number;
+}
+
+export function createMemorySettings(initial = '{}'): MemorySettings {
+  let saved = initial;
+  const read = (): Record<string, unknown> => JSON.parse(saved) as Record<string, unknown>;
+  const store: MemorySettings = {
+    writes: 0,
+    get(key, fallback) {
+      const value = read()[key];
+      return value === undefined ? fallback : value;
+    },
+    set(key, value) {
+      const next = read();
+      next[key] = value;
+      saved = JSON.stringify(next);
+      store.writes += 1;
+    },
+    delete(key) {
+      const next = read();
+      delete next[key];
+      saved = JSON.stringify(next);
+      store.writes += 1;
+    },
+    text: () => saved,
+  };
+  return store;
+}
