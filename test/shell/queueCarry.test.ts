@@ -180,17 +180,20 @@ describe('delivering carried work', () => {
     ['an object', { added: 1 }, true, '{"added":1}'],
     ['a list', [1], false, '[1]'],
     ['a number', 3, false, '3'],
-  ])('a page whose import returns %s has taken the work: %s', async (_name, result, taken, answer) => {
-    const { carry, settings, lines, run } = setup(
-      () => page({ __vtPosImportQueue: () => result }),
-      HUB,
-    );
-    settings.set(CARRIED_QUEUE_KEY, record([sale('a')]));
-    void carry.deliverCarriedQueue();
-    await run(1000);
-    expect(settings.get(CARRIED_QUEUE_KEY)).toEqual(taken ? undefined : record([sale('a')]));
-    expect(lines[0]).toEqual([taken ? LOG_DELIVERED : LOG_NOT_DELIVERED, answer]);
-  });
+  ])(
+    'a page whose import returns %s has taken the work: %s',
+    async (_name, result, taken, answer) => {
+      const { carry, settings, lines, run } = setup(
+        () => page({ __vtPosImportQueue: () => result }),
+        HUB,
+      );
+      settings.set(CARRIED_QUEUE_KEY, record([sale('a')]));
+      void carry.deliverCarriedQueue();
+      await run(1000);
+      expect(settings.get(CARRIED_QUEUE_KEY)).toEqual(taken ? undefined : record([sale('a')]));
+      expect(lines[0]).toEqual([taken ? LOG_DELIVERED : LOG_NOT_DELIVERED, answer]);
+    },
+  );
 
   it('reports an import that throws and tries again', async () => {
     let calls = 0;

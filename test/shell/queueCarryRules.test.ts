@@ -16,7 +16,11 @@ const cash = (id: string | undefined, body: Record<string, unknown> = {}) => ({
   body: { id, ...body },
 });
 const close = (shiftId: string) => ({ shiftId });
-const record = (orders: unknown[] = [], cashList: unknown[] = [], shiftCloses: unknown[] = []) => ({
+const record = (
+  orders: Record<string, unknown>[] = [],
+  cashList: Record<string, unknown>[] = [],
+  shiftCloses: Record<string, unknown>[] = [],
+) => ({
   version: 1 as const,
   orders,
   cash: cashList,
@@ -94,16 +98,13 @@ describe('removing what a page took', () => {
   });
 
   it('never loses a key that was not delivered and never keeps one that was', () => {
-    const id = fc.constantFrom('a', 'b', 'c', 'd', 'e');
+    const id = fc.constantFrom<string>('a', 'b', 'c', 'd', 'e');
     const list = fc.array(id, { maxLength: 6 });
     fc.assert(
       fc.property(list, list, list, (storedIds, newIds, takenIds) => {
         // What is stored was itself made by a merge.
         const stored = mergeCarried(null, record(storedIds.map((k) => sale(k))));
-        const merged = mergeCarried(
-          stored,
-          record(newIds.map((k) => sale(k))),
-        );
+        const merged = mergeCarried(stored, record(newIds.map((k) => sale(k))));
         const mergedIds = merged.orders.map((e) => entryKey('orders', e));
         expect(new Set(mergedIds)).toEqual(new Set([...storedIds, ...newIds]));
         expect(mergedIds.length).toBe(new Set(mergedIds).size);
