@@ -157,7 +157,9 @@ describe('the list of carried items', () => {
 
 describe('the import script', () => {
   it('hands entries over as data, whatever text they hold', async () => {
-    const hostile = record([sale('"); globalThis.pwned = true; ("', { note: '</script><script>' })]);
+    const hostile = record([
+      sale('"); globalThis.pwned = true; ("', { note: '</script><script>' }),
+    ]);
     let received: unknown = null;
     const page: Record<string, unknown> = {
       __vtPosImportQueue: (text: string) => {
