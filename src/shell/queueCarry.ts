@@ -48,6 +48,8 @@ export const LOG_IDENTITY_READ_FAILED = 'could not read the cashier before leavi
 export const LOG_DELIVERED = 'delivered carried unsent work';
 export const LOG_NOT_DELIVERED = 'carried unsent work not delivered yet';
 export const LOG_IDENTITY_HANDED = 'cashier handed to the new page';
+export const LOG_DELIVERY_OVERTAKEN =
+  'carried unsent work kept: the page was being left as it took it';
 
 export interface QueueCarryOptions {
   window: WindowSource;
@@ -120,10 +122,16 @@ export function createQueueCarry(options: QueueCarryOptions): QueueCarry {
   const getWindow = windowGetter(options.window);
 
   const storedQueue = (): unknown => settings.get(CARRIED_QUEUE_KEY, null);
+  // Counts carries off the window. A page that answers an import while it is being left (a carry
+  // began, or the window moved on) may never send what it took, and what was just carried from
+  // it holds the same keys: removing them would strand that work in the old page's storage.
+  let queueCarries = 0;
+  let identityCarries = 0;
 
   async function carryQueueFromWindow(reason: string): Promise<number> {
     const win = getWindow();
     if (!win) return 0;
+    queueCarries += 1;
     try {
       let answer: unknown;
       try {
@@ -147,6 +155,7 @@ export function createQueueCarry(options: QueueCarryOptions): QueueCarry {
   async function carryIdentityFromWindow(): Promise<void> {
     const win = getWindow();
     if (!win) return;
+    identityCarries += 1;
     try {
       let answer: unknown;
       try {
@@ -182,7 +191,16 @@ export function createQueueCarry(options: QueueCarryOptions): QueueCarry {
       return async () => {
         const win = getWindow();
         if (!win) return true;
+        const carriesBefore = queueCarries;
+        const url = addressOf(win);
         const answer = await tryQueue(win, delivered);
+        if (
+          importTaken(answer) &&
+          (queueCarries !== carriesBefore || addressOf(getWindow()) !== url)
+        ) {
+          log(LOG_DELIVERY_OVERTAKEN, answer);
+          return false;
+        }
         if (importTaken(answer)) {
           const left = removeDelivered(storedQueue(), delivered);
           if (left) settings.set(CARRIED_QUEUE_KEY, left);
@@ -204,6 +222,8 @@ export function createQueueCarry(options: QueueCarryOptions): QueueCarry {
       const identity = carriedIdentityOf(settings.get(CARRIED_IDENTITY_KEY, null));
       const win = getWindow();
       if (!identity || !win) return true;
+      const carriesBefore = identityCarries;
+      const url = addressOf(win);
       let answer: unknown;
       try {
         answer = await askPage(
@@ -216,6 +236,8 @@ export function createQueueCarry(options: QueueCarryOptions): QueueCarry {
         answer = 'error';
       }
       if (typeof answer === 'string' && IDENTITY_ANSWERS_TAKEN.includes(answer)) {
+        // The cashier carried off a page being left is the next page's; keep it.
+        if (identityCarries !== carriesBefore || addressOf(getWindow()) !== url) return false;
         settings.delete(CARRIED_IDENTITY_KEY);
         log(LOG_IDENTITY_HANDED, answer);
         return true;

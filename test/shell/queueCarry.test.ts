@@ -4,6 +4,7 @@ import {
   LOG_CARRY_READ_FAILED,
   LOG_CARRYING,
   LOG_DELIVERED,
+  LOG_DELIVERY_OVERTAKEN,
   LOG_IDENTITY_HANDED,
   LOG_IDENTITY_READ_FAILED,
   LOG_NOT_DELIVERED,
@@ -218,30 +219,82 @@ describe('delivering carried work', () => {
     expect(settings.get(CARRIED_QUEUE_KEY)).toBeUndefined();
   });
 
-  it('keeps a sale carried while a delivery was under way', async () => {
-    let release: (v: unknown) => void = () => {};
-    let offered: unknown = null;
-    const { carry, settings, run } = setup(
-      () =>
+  describe('a page left while it takes the work', () => {
+    function slowImport() {
+      const state = { release: (_v: unknown) => {}, offered: null as unknown };
+      const make = () =>
         page({
           __vtPosImportQueue: (text: string) => {
-            offered = JSON.parse(text);
+            state.offered = JSON.parse(text);
             return new Promise((resolve) => {
-              release = resolve;
+              state.release = resolve;
             });
           },
-          __vtPosExportQueue: () => JSON.stringify(record([sale('late')])),
-        }),
-      HUB,
-    );
-    settings.set(CARRIED_QUEUE_KEY, record([sale('a')]));
-    void carry.deliverCarriedQueue();
-    await run(500);
-    await carry.carryQueueFromWindow('switch to the hub');
-    release({ added: 1 });
-    await run(500);
-    expect(offered).toEqual(record([sale('a')]));
-    expect(settings.get(CARRIED_QUEUE_KEY)).toEqual(record([sale('late')]));
+          __vtPosExportQueue: () => JSON.stringify(record([sale('a'), sale('late')])),
+        });
+      return { state, make };
+    }
+
+    // The page may never send what it took once it is left, so its keys stay carried; a second
+    // delivery of a key is harmless, a stranded one is not.
+    it.each([
+      ['its work is carried off it', false],
+      ['the window loads another page', true],
+    ])('keeps everything carried when %s', async (_name, navigate) => {
+      const { state, make } = slowImport();
+      const { carry, settings, lines, win, run } = setup(make, HUB);
+      settings.set(CARRIED_QUEUE_KEY, record([sale('a')]));
+      void carry.deliverCarriedQueue();
+      await run(500);
+      expect(state.offered).toEqual(record([sale('a')]));
+      if (navigate) win.navigateInPage(CLOUD);
+      else await carry.carryQueueFromWindow('cloud back');
+      state.release({ added: 1 });
+      await run(500);
+      expect(settings.get(CARRIED_QUEUE_KEY)).toEqual(
+        record(navigate ? [sale('a')] : [sale('a'), sale('late')]),
+      );
+      expect(lines.at(-1)).toEqual([LOG_DELIVERY_OVERTAKEN, '{"added":1}']);
+    });
+
+    it('removes only what the page took when nothing moved meanwhile', async () => {
+      const { state, make } = slowImport();
+      const { carry, settings, run } = setup(make, HUB);
+      settings.set(CARRIED_QUEUE_KEY, record([sale('a')]));
+      void carry.deliverCarriedQueue();
+      await run(500);
+      // Work carried by another route into the store (a restarted app's record) stays.
+      settings.set(CARRIED_QUEUE_KEY, record([sale('a'), sale('other')]));
+      state.release({});
+      await run(500);
+      expect(settings.get(CARRIED_QUEUE_KEY)).toEqual(record([sale('other')]));
+    });
+
+    it('keeps a cashier carried off the page while it took the earlier one', async () => {
+      let release: (v: unknown) => void = () => {};
+      const hub = page(
+        {
+          __vtPosImportIdentity: () =>
+            new Promise((resolve) => {
+              release = resolve;
+            }),
+          __vtPosExportIdentity: () => JSON.stringify({ staffId: 'emp-2', shiftId: 'sh-2' }),
+        },
+        true,
+      );
+      const { carry, settings, clock, run } = setup(() => hub, HUB);
+      settings.set(CARRIED_IDENTITY_KEY, { staffId: 'emp-1', shiftId: 'sh-1', at: 1 });
+      void carry.deliverCarriedIdentity();
+      await run(500);
+      await carry.carryIdentityFromWindow();
+      release('same');
+      await run(500);
+      expect(settings.get(CARRIED_IDENTITY_KEY)).toEqual({
+        staffId: 'emp-2',
+        shiftId: 'sh-2',
+        at: clock.now() - 500,
+      });
+    });
   });
 
   it('runs one series per page: a new page gets its own once the old one sees the move', async () => {

@@ -43,7 +43,7 @@
  *
  * Endpoints: GET /healthz; GET /api/<collection> for each catalogue collection (limit, offset);
  * GET /api/client-settings/settings/store; GET /api/client/me; GET /api/pos/remote-receiver/:branch;
- * GET /api/branches/:id; GET /api/cash-movements (shiftId); GET /api/storefront/cashiers/:client;
+ * GET /api/branches/:id; GET|POST /api/cash-movements (shiftId); GET /api/storefront/cashiers/:client;
  * GET /api/storefront/hub-pin-verifiers (If-None-Match, 304; refuses an Origin);
  * PUT /api/hub-status; GET|POST /api/customers (limit, offset, search, includeTotal),
  * GET|PATCH /api/customers/:id (?merge=1; a new id whose phone is known answers deduped),
@@ -51,8 +51,8 @@
  * GET|PATCH /api/orders/:id; GET /api/kds-tickets (branchId), PATCH /api/kds-tickets/:id;
  * GET /api/table-states, PATCH /api/table-states/:tableId; GET|POST /api/shifts (status, limit),
  * PATCH /api/shifts/:id, POST /api/shifts/:id/close (409 "already_closed" when closed).
- * POST /api/orders, POST /api/shifts and POST /api/customers honour Idempotency-Key: a repeated
- * key gets the first answer again and changes nothing.
+ * POST /api/orders, /api/shifts, /api/customers and /api/cash-movements honour Idempotency-Key:
+ * a repeated key gets the first answer again and changes nothing.
  */
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -801,12 +801,22 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
       },
     ],
     ['POST', /^\/api\/shifts$/, (req) => createShift(bodyOf(req))],
+    [
+      'POST',
+      /^\/api\/cash-movements$/,
+      (req) => {
+        const movement: Rec = { branchId: data.branchId, ...bodyOf(req), createdAt: now() };
+        data.collections.get('cash-movements')?.push(movement);
+        return { status: 201, body: movement };
+      },
+    ],
     ['POST', /^\/api\/shifts\/([^/]+)\/close$/, (req, [id]) => closeShift(id, bodyOf(req))],
     ['PATCH', /^\/api\/shifts\/([^/]+)$/, (req, [id]) => patchIn(data.shifts, id, bodyOf(req))],
     ['GET', /^\/api\/(.+)$/, (req, [rest]) => collectionAnswer(rest.replace(/\/+$/, ''), req)],
   ];
 
   const IDEMPOTENT_WRITES: Matcher[] = [
+    'POST /api/cash-movements',
     'POST /api/orders',
     'POST /api/shifts',
     'POST /api/customers',
