@@ -7,6 +7,7 @@
 
 import type { TimerHandle } from '../hub/cloudFetch.js';
 import { matchesBase } from '../hub/deviceIdentity.js';
+import type { RequestJson, RequestText } from './httpRequests.js';
 import {
   CLOUD_PAGE_PROBE_TIMEOUT_MS,
   CLOUD_RETURN_BOOT_DEADLINE_MS,
@@ -62,28 +63,6 @@ export const LOG_OUTAGE_WAITS_FOR_SALE =
 export const LOG_HUB_PROBE_FAILED = 'cloud unavailable; hub probe failed';
 export const LOG_OUTAGE_MOVE = 'cloud unavailable for';
 export const LOG_SWITCH_ABANDONED = 'window changed while its unsent work was read; not moving it';
-
-export interface JsonResult {
-  ok: boolean;
-  statusCode?: number;
-  body?: unknown;
-  error?: string;
-  detail?: string;
-}
-
-export interface TextResult {
-  ok: boolean;
-  statusCode?: number;
-  text?: string;
-  detail?: string;
-}
-
-export type RequestJson = (
-  url: string,
-  timeoutMs: number,
-  options?: { method?: string; body?: unknown; headers?: Record<string, string> },
-) => Promise<JsonResult>;
-export type RequestText = (url: string, timeoutMs: number, limit?: number) => Promise<TextResult>;
 
 export interface Carrier {
   carryQueueFromWindow(reason: string): Promise<number>;
@@ -447,4 +426,5 @@ export function createHubFailover(options: HubFailoverOptions): HubFailover {
   };
 }
 
-export type { ShellWindow };
+export type { TextResult } from './httpRequests.js';
+export type { RequestJson, RequestText, ShellWindow };

@@ -6,16 +6,24 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { systemScheduler } from '../hub/cloudFetch.js';
 import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
 import { createMinimalBridgeHandler } from './bridgeHandler.js';
 import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
 import { createCloudUnavailableNotice } from './cloudUnavailableNotice.js';
+import { createHubFailover, type HubFailover } from './hubFailover.js';
 import { createHubLog, type Log } from './hubLog.js';
 import { createLanHub, type LanHub, posWebDirFrom } from './lanHub.js';
-import { createLoadFailure, type LoadFailureHandler } from './loadFailure.js';
+import {
+  createLoadFailure,
+  type LoadFailureHandler,
+  requestJson,
+  requestText,
+} from './loadFailure.js';
 import { createModeChoice } from './modeChoice.js';
 import { createChromiumPlatform } from './platform/chromium.js';
 import type { Platform } from './platform/types.js';
+import { createQueueCarry, type QueueCarry } from './queueCarry.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
 import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
 import { createShellWindow, type ShellWindow } from './shellWindow.js';
@@ -25,6 +33,7 @@ export const HEADLESS_ARGUMENT = '--headless';
 export const LOG_SECOND_INSTANCE = 'another instance is running; this one ends';
 export const LOG_OPEN_AT_LOGIN_FAILED = 'open at login not registered';
 export const LOG_WINDOW_FAILED = 'main window failed';
+export const REASON_ONLINE_POS = 'online POS';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -53,6 +62,8 @@ export interface Shell {
   lanHub: LanHub;
   loadFailure: LoadFailureHandler;
   showCloudUnavailableAndReload: (detail?: unknown) => Promise<void>;
+  failover: HubFailover;
+  carry: QueueCarry;
   /** Settles once the start-up target has been loaded. */
   startup: Promise<void>;
 }
@@ -122,8 +133,37 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     locale: app.locale,
   });
 
+  const carry = createQueueCarry({
+    window: shellWindow.getWindow,
+    settings,
+    log,
+    now: Date.now,
+    scheduler: systemScheduler,
+  });
+  const failover = createHubFailover({
+    window: shellWindow.getWindow,
+    settings,
+    log,
+    now: Date.now,
+    scheduler: systemScheduler,
+    requestJson,
+    requestText,
+    cloudPosUrls: [targets.pos, targets.retail],
+    getCloudUrlForSavedMode: addresses.getCloudUrlForSavedMode,
+    isLocalHubRunning: lanHub.isRunning,
+    getSavedRemoteUrl: addresses.getSavedRemoteUrl,
+    probeCloud: loadFailure.probeCloud,
+    probeCloudForManualReturn: loadFailure.probeCloudForManualReturn,
+    probeRemoteHub: (url) => loadFailure.probeRemoteHub(url),
+    showCloudUnavailableAndReload,
+    carry,
+    hubLocalUrl: addresses.HUB_LOCAL_URL,
+  });
+
   // Seam: the full bridge (createBridge) replaces this handler; it is in place before the window.
   const bridgeHandler = createMinimalBridgeHandler({
+    hubReturnToCloud: () => failover.returnToCloudIfReachable(),
+    pendingCarried: () => carry.pendingCarried(),
     setMode: (mode) => void modes.setMode(mode),
     resetMode: () => void modes.resetMode(),
     version: () => app.version,
@@ -147,7 +187,10 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   lanHub.start();
   shellWindow.onFailedLoad((failure) => void loadFailure.handleFailedLoad(failure));
   shellWindow.onCommitted(() => loadFailure.clearMarks());
-  // Seam: carried work (queueCarry) starts from shellWindow.onFinishedLoad.
+  shellWindow.onFinishedLoad(() => {
+    void carry.deliverCarriedQueue();
+    void carry.deliverCarriedIdentity();
+  });
   let window: Awaited<ReturnType<ShellWindow['create']>>;
   try {
     window = await shellWindow.create();
@@ -160,7 +203,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   const startup = loadFailure.loadStartupTarget(settings.get('mode')).catch((error) => {
     log('start-up load failed', (error as Error)?.message ?? error);
   });
-  // Seam: the failover watcher (hubFailover) and the remote hub check (hubRemote) start here.
+  failover.startRemoteHubFailoverWatcher();
+  // Seam: the remote hub check (hubRemote) starts here.
   // Seam: the cloud version check is scheduled here in an installed build on Windows or macOS.
   registerShortcuts(
     platform,
@@ -168,7 +212,12 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
       quit: () => void app.quit(0),
       resetMode: () => void modes.resetMode(),
       openHubConnect: () => void shellWindow.openHubConnectPage(),
-      onlinePos: () => void modes.openOnlinePos(),
+      // Through the window switch, so the page's unsent work is carried to the cloud POS.
+      onlinePos: () => {
+        const url = addresses.getCloudUrlForSavedMode();
+        if (url) void failover.switchWindowTo(url, REASON_ONLINE_POS);
+        else void modes.openOnlinePos();
+      },
     },
     log,
   );
@@ -183,6 +232,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     lanHub,
     loadFailure,
     showCloudUnavailableAndReload,
+    failover,
+    carry,
     startup,
   };
 }

@@ -159,7 +159,7 @@ function startApp(
     now: clock.now,
     scheduler: clock.scheduler,
     requestJson: async () => ({ ok: false }),
-    requestText: async () => ({ ok: false }),
+    requestText: async () => ({ ok: false, statusCode: 0, text: '' }),
     cloudPosUrls: [CLOUD_PAGE.slice(0, -1)],
     getCloudUrlForSavedMode: () => CLOUD_PAGE,
     isLocalHubRunning: () => true,
