@@ -3,17 +3,24 @@
  * hub page, with moves between them, cloud outages, page restarts, kills of the app between a
  * carry and its delivery, and imports that fail: once the cloud is back and everything has had
  * its chance, each entry is booked in the cloud exactly once, and each sale at most once on the
- * hub. The carried work lives only in the settings text, which is all a kill leaves behind.
+ * hub. The window is the in-memory platform's; carried work lives in the settings file, which is
+ * all a kill leaves behind.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rec } from '../../src/hub/state.js';
 import { createHubFailover, type HubFailover } from '../../src/shell/hubFailover.js';
+import { createMemoryPlatform } from '../../src/shell/platform/memory.js';
+import type { MainWindow } from '../../src/shell/platform/types.js';
 import { createQueueCarry, type QueueCarry } from '../../src/shell/queueCarry.js';
 import { CARRIED_QUEUE_KEY } from '../../src/shell/queueCarryRules.js';
+import { createSettingsStore, type SettingsStore } from '../../src/shell/settingsStore.js';
 import { type CloudSimulator, startCloudSimulator } from '../support/cloudSimulator.js';
 import { createFakePos, type FakePos, type ImportFailure, type Kind } from '../support/fakePos.js';
-import { createFakeWindow, createMemorySettings, type FakeWindow } from '../support/fakeWindow.js';
+import { pageRunner } from '../support/fakeWindow.js';
 import { portOf } from '../support/http.js';
 import { eventsOf, type ReplayHub, startReplayHub } from '../support/hubWork.js';
 import { createManualClock, type ManualClock } from '../support/manualClock.js';
@@ -61,7 +68,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 interface App {
   clock: ManualClock;
-  win: FakeWindow;
+  win: MainWindow;
+  settings: SettingsStore;
   carry: QueueCarry;
   failover: HubFailover;
 }
@@ -70,6 +78,7 @@ let sim: CloudSimulator;
 let hub: ReplayHub;
 let hubPage: string;
 let run = 0;
+const dirs: string[] = [];
 
 beforeAll(async () => {
   sim = await startCloudSimulator();
@@ -78,6 +87,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   await hub?.stop();
   await sim?.close();
 });
@@ -136,15 +146,26 @@ function sites(): Record<string, (kind: Kind, entry: Rec) => Promise<boolean>> {
   };
 }
 
-function startApp(
-  pos: FakePos,
-  settingsText: string,
-  url: string,
-): App & { settings: ReturnType<typeof createMemorySettings> } {
-  // A killed app's timers never fire again: each start has its own clock.
+/**
+ * The shell's carrying and switching over the in-memory platform's window and the real settings
+ * store in `dir`. A killed app's timers never fire again: each start has its own clock.
+ */
+async function startApp(pos: FakePos, dir: string, url: string): Promise<App> {
   const clock = createManualClock();
-  const settings = createMemorySettings(settingsText);
-  const win = createFakeWindow({ pageFor: (u) => pos.pageFor(u) });
+  let run: ((script: string) => unknown) | null = null;
+  const platform = createMemoryPlatform({
+    scheduler: clock.scheduler,
+    evaluate: (script) => (run ? run(script) : undefined),
+  });
+  const win = await platform.createMainWindow({
+    kiosk: false,
+    width: 1440,
+    height: 900,
+    minWidth: 1024,
+    minHeight: 700,
+    capturedKeys: [],
+  });
+  const settings = createSettingsStore({ dir });
   const carry = createQueueCarry({
     window: () => win,
     settings,
@@ -173,12 +194,16 @@ function startApp(
   });
   // Imports answer half a second later, so moves and kills can fall inside a delivery.
   pos.later = (answer) => clock.scheduler.setTimeout(answer, 500);
-  win.onFinishLoad = () => {
+  // Every load, a reload included, is a new page with its own script context.
+  win.on('did-navigate', (address) => {
+    run = pageRunner(pos.pageFor(address));
+  });
+  win.on('did-finish-load', () => {
     void carry.deliverCarriedQueue();
     void carry.deliverCarriedIdentity();
-  };
-  void win.load(url);
-  return { clock, settings, win, carry, failover };
+  });
+  await win.load(url);
+  return { clock, win, settings, carry, failover };
 }
 
 const flushMicrotasks = async () => {
@@ -198,7 +223,14 @@ async function play(steps: Step[]): Promise<void> {
   let serial = 0;
   const booked: Record<Kind, string[]> = { orders: [], cash: [], shiftCloses: [] };
   const pos = createFakePos({ sites: sites() });
-  let app = startApp(pos, '{}', CLOUD_PAGE);
+  const dir = mkdtempSync(join(tmpdir(), 'vantreso-carry-'));
+  dirs.push(dir);
+  let app = await startApp(pos, dir, CLOUD_PAGE);
+  // A kill ends the app once its last settings write is on disk: the file is all that is left.
+  const kill = async (url: string) => {
+    await app.settings.flush();
+    app = await startApp(pos, dir, url);
+  };
   let endOutage: (() => void) | null = null;
   const other = () => (app.win.url() === CLOUD_PAGE ? hubPage : CLOUD_PAGE);
 
@@ -228,17 +260,17 @@ async function play(steps: Step[]): Promise<void> {
         await app.failover.switchWindowTo(other(), 'cloud outage');
         break;
       case 'restart':
-        await app.win.load(app.win.url());
+        await app.win.reload();
         break;
       case 'carryThenKill': {
         const next = other();
         await app.carry.carryQueueFromWindow('cloud outage');
         await app.carry.carryIdentityFromWindow();
-        app = startApp(pos, app.settings.text(), next);
+        await kill(next);
         break;
       }
       case 'kill':
-        app = startApp(pos, app.settings.text(), app.win.url());
+        await kill(app.win.url());
         break;
       case 'failImports':
         pos.failImports(s.count, s.how);

@@ -32,22 +32,31 @@ export function blankPage(): FakePage {
   return { globals: {}, attributes: new Map() };
 }
 
+/** Runs scripts in a fresh context that sees the page's hooks and root element attributes. */
+export function pageRunner(page: FakePage): (script: string) => unknown {
+  const documentElement = {
+    getAttribute: (name: string) => page.attributes.get(name) ?? null,
+  };
+  const context = createContext({ document: { documentElement } });
+  return (script) => {
+    // The page's hooks as they stand now: a page defines some only once it has started.
+    Object.assign(context, page.globals);
+    return runInContext(script, context);
+  };
+}
+
 export function createFakeWindow(options: {
   pageFor?: (url: string) => FakePage;
   start?: string;
 }): FakeWindow {
   const pageFor = options.pageFor ?? (() => blankPage());
   let address = options.start ?? '';
-  let context: object | null = null;
+  let run: ((script: string) => unknown) | null = null;
 
   function enter(url: string): void {
     address = url;
     win.page = pageFor(url);
-    const page = win.page;
-    const documentElement = {
-      getAttribute: (name: string) => page.attributes.get(name) ?? null,
-    };
-    context = createContext({ document: { documentElement } });
+    run = pageRunner(win.page);
   }
 
   const win: FakeWindow = {
@@ -65,11 +74,9 @@ export function createFakeWindow(options: {
     evaluate(script: string) {
       win.evaluations.push(script);
       if (win.hang) return new Promise(() => {});
-      if (!context) return Promise.reject(new Error('no page'));
-      // The page's hooks as they stand now: a page defines some only once it has started.
-      Object.assign(context, (win.page as FakePage).globals);
+      if (!run) return Promise.reject(new Error('no page'));
       try {
-        return Promise.resolve(runInContext(script, context));
+        return Promise.resolve(run(script));
       } catch (err) {
         return Promise.reject(err);
       }
