@@ -86,9 +86,12 @@ export function browserArgs(input: {
   width: number;
   height: number;
   devtoolsPort: number | null;
+  headless?: boolean;
 }): string[] {
   const args = [...NO_NETWORK_FLAGS, `--window-size=${input.width},${input.height}`];
   args.push(input.kiosk ? '--kiosk' : '--app=about:blank');
+  // Headless runs (tests, CI) have no GPU to reach for.
+  if (input.headless) args.push('--disable-gpu');
   if (input.devtoolsPort !== null) {
     args.push(
       `--remote-debugging-port=${input.devtoolsPort}`,
@@ -225,7 +228,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       executablePath,
       headless: options.headless,
       chromiumSandbox: !isRoot(),
-      args: browserArgs({ kiosk, width, height, devtoolsPort: devtoolsPortFrom(env) }),
+      args: browserArgs({
+        kiosk,
+        width,
+        height,
+        devtoolsPort: devtoolsPortFrom(env),
+        headless: options.headless,
+      }),
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
