@@ -11,23 +11,27 @@ import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
 import { createMinimalBridgeHandler } from './bridgeHandler.js';
 import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
 import { createCloudUnavailableNotice } from './cloudUnavailableNotice.js';
+import { formatUpdaterText, updaterText } from './dialogTexts.js';
+import { requestJson, requestText } from './httpRequests.js';
 import { createHubFailover, type HubFailover } from './hubFailover.js';
 import { createHubLog, type Log } from './hubLog.js';
+import { type InstalledBuild, installedBuild } from './installedBuild.js';
 import { createLanHub, type LanHub, posWebDirFrom } from './lanHub.js';
-import {
-  createLoadFailure,
-  type LoadFailureHandler,
-  requestJson,
-  requestText,
-} from './loadFailure.js';
+import { WINDOW_READY_MESSAGE } from './launcher.js';
+import { createLoadFailure, type LoadFailureHandler } from './loadFailure.js';
+import { normalizeLocale } from './locale.js';
 import { createModeChoice } from './modeChoice.js';
+import { openExternal } from './openExternal.js';
 import { createChromiumPlatform } from './platform/chromium.js';
 import type { Platform } from './platform/types.js';
+import { createUpdater } from './platform/updater.js';
 import { createQueueCarry, type QueueCarry } from './queueCarry.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
 import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
 import { createShellWindow, type ShellWindow } from './shellWindow.js';
 import { registerShortcuts } from './shortcuts.js';
+import { updateFeedUrl, updatePublicKey } from './updateSettings.js';
+import { createUpdates, type Updates } from './updates.js';
 
 export const HEADLESS_ARGUMENT = '--headless';
 export const LOG_SECOND_INSTANCE = 'another instance is running; this one ends';
@@ -41,6 +45,7 @@ export interface PlatformRequest {
   appDataDir: string;
   headless: boolean;
   log: Log;
+  installed: InstalledBuild | null;
 }
 
 export interface ShellDeps {
@@ -50,6 +55,8 @@ export interface ShellDeps {
   createPlatform?: (request: PlatformRequest) => Platform;
   /** The system's platform name for the default data directory ("win32", "darwin", "linux"). */
   platformName?: string;
+  /** The install this run started from; found from the package's own folder when not given. */
+  installed?: InstalledBuild | null;
 }
 
 export interface Shell {
@@ -64,6 +71,7 @@ export interface Shell {
   showCloudUnavailableAndReload: (detail?: unknown) => Promise<void>;
   failover: HubFailover;
   carry: QueueCarry;
+  updates: Updates;
   /** Settles once the start-up target has been loaded. */
   startup: Promise<void>;
 }
@@ -91,7 +99,13 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     targets,
   );
   const headless = argv.includes(HEADLESS_ARGUMENT);
-  const platform = (deps.createPlatform ?? defaultPlatform(env))({ appDataDir, headless, log });
+  const installed = deps.installed !== undefined ? deps.installed : installedBuild(PACKAGE_ROOT);
+  const platform = (deps.createPlatform ?? defaultPlatform(env))({
+    appDataDir,
+    headless,
+    log,
+    installed,
+  });
   const { app } = platform;
 
   if (!(await app.requestSingleInstanceLock(appDataDir))) {
@@ -176,9 +190,48 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   app
     .setOpenAtLogin(true)
     .catch((error) => log(LOG_OPEN_AT_LOGIN_FAILED, (error as Error)?.message ?? error));
-  // Seam: the updater is set up here.
+
+  const uiLocale = normalizeLocale(app.locale);
+  // A download on a slow line can time health checks out; these marks pause the failover count.
+  const updateMarks = {
+    running: () => failover.markUpdateDownload(true),
+    ended: () => failover.markUpdateDownload(false),
+    cleared: () => failover.clearUpdateDownload(),
+  };
+  const updates = createUpdates({
+    createUpdater: () => {
+      if (installed === null) throw new Error('not an installed build');
+      return createUpdater({
+        feedUrl: updateFeedUrl(env),
+        publicKey: updatePublicKey(env),
+        installDir: installed.installDir,
+        runningVersion: app.version,
+        log,
+      });
+    },
+    isPackaged: installed !== null,
+    platform: app.platformName,
+    runningVersion: app.version,
+    cloudApi: targets.api,
+    text: (key, version) => formatUpdaterText(updaterText(key, uiLocale), version),
+    showMessageBox: (box) =>
+      platform.showMessageBox({ ...box, parent: shellWindow.getWindow(), lang: uiLocale }),
+    openExternal: (url) => openExternal(url, app.platformName),
+    quit: (restart) => void app.quit(restart && installed ? installed.restartExitCode : 0),
+    marks: updateMarks,
+    getJson: async (url, timeoutMs) => {
+      const answer = await requestJson(url, timeoutMs, {
+        headers: { 'Cache-Control': 'no-cache' },
+      });
+      return { status: answer.statusCode ?? 0, body: answer.body };
+    },
+    warn: (...values) => console.error(...values),
+  });
+  // Updates never run from the sources.
+  if (installed !== null) updates.setup();
 
   app.onWillQuit(async () => {
+    updates.installAtQuit();
     await lanHub.stop();
     await settings.flush();
   });
@@ -200,12 +253,21 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     throw error;
   }
   window.setBridgeHandler(bridgeHandler);
+  if (installed !== null) {
+    // The launcher keeps a new version only once it has shown its first page.
+    let told = false;
+    shellWindow.onFinishedLoad(() => {
+      if (told) return;
+      told = true;
+      process.send?.(WINDOW_READY_MESSAGE);
+    });
+  }
   const startup = loadFailure.loadStartupTarget(settings.get('mode')).catch((error) => {
     log('start-up load failed', (error as Error)?.message ?? error);
   });
   failover.startRemoteHubFailoverWatcher();
   // Seam: the remote hub check (hubRemote) starts here.
-  // Seam: the cloud version check is scheduled here in an installed build on Windows or macOS.
+  updates.scheduleCloudVersionCheck();
   registerShortcuts(
     platform,
     {
@@ -234,6 +296,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     showCloudUnavailableAndReload,
     failover,
     carry,
+    updates,
     startup,
   };
 }
@@ -247,6 +310,13 @@ function defaultPlatform(env: Env) {
       headless: request.headless,
       env,
       log: request.log,
+      packaged: request.installed !== null,
+      ...(request.installed === null
+        ? {}
+        : {
+            command: request.installed.command,
+            relaunchExitCode: request.installed.restartExitCode,
+          }),
     });
 }
 
