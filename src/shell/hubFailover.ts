@@ -136,33 +136,16 @@ function originOf(url: string): string {
   }
 }
 
-export function createHubFailover(options: HubFailoverOptions): HubFailover {
-  const { settings, log, now, scheduler, requestJson, requestText, carry } = options;
-  const getWindow = windowGetter(options.window);
-  const hubLocalUrl = options.hubLocalUrl ?? DEFAULT_HUB_LOCAL_URL;
-
-  let timer: TimerHandle | null = null;
-  let checking = false;
-  const s: WatcherState = {
-    watchedHub: null,
-    failures: 0,
-    firstFailureAt: 0,
-    successes: 0,
-    cloudReturn: null,
-    returnFailures: 0,
-    blockedUntil: 0,
-    download: { start: 0, end: 0 },
-  };
-
-  const currentUrl = () => addressOf(getWindow());
-  const isCloudPos = (url: string) => options.cloudPosUrls.some((base) => matchesBase(url, base));
-
-  function resetHubFailoverCounters(hub: string | null = null): void {
-    s.watchedHub = hub;
-    s.failures = 0;
-    s.successes = 0;
-    s.cloudReturn = null;
-  }
+/**
+ * The questions a check asks before it moves the window: of the page in it (started? a sale
+ * open?), of the cloud POS page and of the hub. Each answers; none raises.
+ */
+function createFailoverProbes(
+  options: HubFailoverOptions,
+  getWindow: () => ShellWindow | null,
+  hubLocalUrl: string,
+) {
+  const { requestJson, requestText, scheduler } = options;
 
   async function ask(script: string): Promise<unknown> {
     const win = getWindow();
@@ -176,27 +159,6 @@ export function createHubFailover(options: HubFailoverOptions): HubFailover {
 
   const windowPosBooted = async () => (await ask(POS_BOOTED_SCRIPT)) === true;
   const windowSaleInProgress = async () => (await ask(SALE_IN_PROGRESS_SCRIPT)) === 'busy';
-
-  async function switchWindowTo(address: string, reason: string): Promise<boolean> {
-    const before = getWindow();
-    const leaving = addressOf(before);
-    await carry.carryQueueFromWindow(reason);
-    await carry.carryIdentityFromWindow();
-    const win = getWindow();
-    if (!win) return false;
-    // The move was decided for the page shown before the carry; someone else moved it meanwhile.
-    // Moves inside the same origin (the POS changing its own route) are still that page.
-    if (win !== before || originOf(addressOf(win)) !== originOf(leaving)) {
-      log(LOG_SWITCH_ABANDONED, reason);
-      return false;
-    }
-    try {
-      await win.load(address);
-    } catch {
-      // A load that fails is the failed-load chain's to handle; the window did move.
-    }
-    return true;
-  }
 
   async function probeCloudPage(
     target: string | null = options.getCloudUrlForSavedMode(),
@@ -227,6 +189,63 @@ export function createHubFailover(options: HubFailoverOptions): HubFailover {
       (res.body as { hub?: unknown }).hub === true;
     if (res.ok && isHub) return { ok: true };
     return { ok: false, error: res.ok ? NOT_HUB : (res.error ?? NOT_HUB) };
+  }
+
+  return { windowPosBooted, windowSaleInProgress, probeCloudPage, probeHub };
+}
+
+export function createHubFailover(options: HubFailoverOptions): HubFailover {
+  const { settings, log, now, scheduler, carry } = options;
+  const getWindow = windowGetter(options.window);
+  const hubLocalUrl = options.hubLocalUrl ?? DEFAULT_HUB_LOCAL_URL;
+  const { windowPosBooted, windowSaleInProgress, probeCloudPage, probeHub } = createFailoverProbes(
+    options,
+    getWindow,
+    hubLocalUrl,
+  );
+
+  let timer: TimerHandle | null = null;
+  let checking = false;
+  const s: WatcherState = {
+    watchedHub: null,
+    failures: 0,
+    firstFailureAt: 0,
+    successes: 0,
+    cloudReturn: null,
+    returnFailures: 0,
+    blockedUntil: 0,
+    download: { start: 0, end: 0 },
+  };
+
+  const currentUrl = () => addressOf(getWindow());
+  const isCloudPos = (url: string) => options.cloudPosUrls.some((base) => matchesBase(url, base));
+
+  function resetHubFailoverCounters(hub: string | null = null): void {
+    s.watchedHub = hub;
+    s.failures = 0;
+    s.successes = 0;
+    s.cloudReturn = null;
+  }
+
+  async function switchWindowTo(address: string, reason: string): Promise<boolean> {
+    const before = getWindow();
+    const leaving = addressOf(before);
+    await carry.carryQueueFromWindow(reason);
+    await carry.carryIdentityFromWindow();
+    const win = getWindow();
+    if (!win) return false;
+    // The move was decided for the page shown before the carry; someone else moved it meanwhile.
+    // Moves inside the same origin (the POS changing its own route) are still that page.
+    if (win !== before || originOf(addressOf(win)) !== originOf(leaving)) {
+      log(LOG_SWITCH_ABANDONED, reason);
+      return false;
+    }
+    try {
+      await win.load(address);
+    } catch {
+      // A load that fails is the failed-load chain's to handle; the window did move.
+    }
+    return true;
   }
 
   async function checkCloudReturn(onCloud: boolean): Promise<ReturnCheck> {
