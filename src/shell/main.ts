@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { systemScheduler } from '../hub/cloudFetch.js';
+import { type Scheduler, systemScheduler } from '../hub/cloudFetch.js';
 import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
 import { createMinimalBridgeHandler } from './bridgeHandler.js';
 import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
@@ -57,6 +57,9 @@ export interface ShellDeps {
   platformName?: string;
   /** The install this run started from; found from the package's own folder when not given. */
   installed?: InstalledBuild | null;
+  /** Clock and timers of the failover watcher and the carrying of work; the system's by default. */
+  now?: () => number;
+  scheduler?: Scheduler;
 }
 
 export interface Shell {
@@ -147,19 +150,15 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     locale: app.locale,
   });
 
-  const carry = createQueueCarry({
-    window: shellWindow.getWindow,
-    settings,
-    log,
-    now: Date.now,
-    scheduler: systemScheduler,
-  });
+  const now = deps.now ?? Date.now;
+  const scheduler = deps.scheduler ?? systemScheduler;
+  const carry = createQueueCarry({ window: shellWindow.getWindow, settings, log, now, scheduler });
   const failover = createHubFailover({
     window: shellWindow.getWindow,
     settings,
     log,
-    now: Date.now,
-    scheduler: systemScheduler,
+    now,
+    scheduler,
     requestJson,
     requestText,
     cloudPosUrls: [targets.pos, targets.retail],
