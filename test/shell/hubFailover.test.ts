@@ -1,3 +1,7 @@
+/**
+ * The failover watcher on the in-memory platform's window and a manual clock: each check is a
+ * tick of the clock, and the cloud, the hub, the page and its sale are switches of the test.
+ */
 import { describe, expect, it } from 'vitest';
 import {
   createHubFailover,
@@ -22,8 +26,8 @@ import {
 } from '../../src/shell/hubFailoverRules.js';
 import {
   blankPage,
-  createFakeWindow,
   createMemorySettings,
+  createPlatformWindow,
   type FakePage,
 } from '../support/fakeWindow.js';
 import { createManualClock } from '../support/manualClock.js';
@@ -48,7 +52,7 @@ interface World {
   remote: string | null;
 }
 
-function setup(overrides: Partial<World> = {}, start = `${POS}/`) {
+async function setup(overrides: Partial<World> = {}, start = `${POS}/`) {
   const world: World = {
     cloudUp: true,
     hubUp: true,
@@ -71,7 +75,7 @@ function setup(overrides: Partial<World> = {}, start = `${POS}/`) {
     if (world.boots) page.attributes.set('data-pos-booted', '1');
     return page;
   };
-  const win = createFakeWindow({ pageFor, start });
+  const win = await createPlatformWindow({ pageFor, start, scheduler: clock.scheduler });
   const moves: Array<[string, string]> = [];
   const notices: string[] = [];
   const texts: string[] = [];
@@ -172,7 +176,7 @@ describe('moving to the hub during a cloud outage', () => {
   ])(
     'moves to %s at the fourth failed check, 30 s after the first',
     async (_name, world, target) => {
-      const t = setup({ cloudUp: false, ...world });
+      const t = await setup({ cloudUp: false, ...world });
       await t.start();
       await t.run(29_000);
       expect(t.win.url()).toBe(`${POS}/`);
@@ -187,7 +191,7 @@ describe('moving to the hub during a cloud outage', () => {
   );
 
   it('does not move for failures at 0, 10 and 20 s that pass at 30 s, and counts again from one', async () => {
-    const t = setup({ cloudUp: false });
+    const t = await setup({ cloudUp: false });
     await t.start();
     await t.run(20_000);
     t.world.cloudUp = true;
@@ -200,7 +204,7 @@ describe('moving to the hub during a cloud outage', () => {
   });
 
   it('waits for an open sale on another PC hub until the outage is two minutes old', async () => {
-    const t = setup({ cloudUp: false, saleOpen: true });
+    const t = await setup({ cloudUp: false, saleOpen: true });
     await t.start();
     await t.run(110_000);
     expect(t.moves).toEqual([]);
@@ -210,7 +214,12 @@ describe('moving to the hub during a cloud outage', () => {
   });
 
   it('never leaves an open sale on the PC that hosts the hub, and moves once it closes', async () => {
-    const t = setup({ cloudUp: false, saleOpen: true, localListening: true, hubEnabled: true });
+    const t = await setup({
+      cloudUp: false,
+      saleOpen: true,
+      localListening: true,
+      hubEnabled: true,
+    });
     await t.start();
     await t.run(600_000);
     expect(t.moves).toEqual([]);
@@ -220,7 +229,7 @@ describe('moving to the hub during a cloud outage', () => {
   });
 
   it('does not move when a sale opens while the hub is being probed', async () => {
-    const t = setup({ cloudUp: false, localListening: true, hubEnabled: true });
+    const t = await setup({ cloudUp: false, localListening: true, hubEnabled: true });
     t.hooks.beforeHubProbe = () => {
       t.world.saleOpen = true;
     };
@@ -231,7 +240,7 @@ describe('moving to the hub during a cloud outage', () => {
   });
 
   it('stays on the cloud POS while the hub does not answer, and says so at every check', async () => {
-    const t = setup({ cloudUp: false, hubUp: false });
+    const t = await setup({ cloudUp: false, hubUp: false });
     await t.start();
     await t.run(60_000);
     expect(t.moves).toEqual([]);
@@ -244,7 +253,7 @@ describe('moving to the hub during a cloud outage', () => {
   });
 
   it('does not move a window that left the cloud POS while the hub was probed', async () => {
-    const t = setup({ cloudUp: false });
+    const t = await setup({ cloudUp: false });
     t.hooks.beforeHubProbe = () => {
       void t.win.load(OFFLINE_PAGE);
     };
@@ -258,7 +267,7 @@ describe('moving to the hub during a cloud outage', () => {
     ['the POS changing its own route', () => `${POS}/orders`, true, REMOTE],
     ['a new page', () => OFFLINE_PAGE, false, OFFLINE_PAGE],
   ])('after %s while its work is carried, moves: %s', async (_name, next, moved, url) => {
-    const t = setup({ cloudUp: false });
+    const t = await setup({ cloudUp: false });
     t.hooks.duringCarry = async () => {
       const to = next();
       if (to.startsWith(POS)) t.win.navigateInPage(to);
@@ -274,7 +283,7 @@ describe('moving to the hub during a cloud outage', () => {
     ['the mode picker page', 'file:///app/pages/mode-picker/index.html'],
     ['a hub other than the target', 'http://192.168.1.99:8123/'],
   ])('never moves a window on %s', async (_name, start) => {
-    const t = setup({ cloudUp: false }, start);
+    const t = await setup({ cloudUp: false }, start);
     await t.start();
     await t.run(120_000);
     expect(t.win.url()).toBe(start);
@@ -282,7 +291,7 @@ describe('moving to the hub during a cloud outage', () => {
   });
 
   it('never moves a PC whose own hub is enabled but not listening, even with a saved hub', async () => {
-    const t = setup({ cloudUp: false, hubEnabled: true, localListening: false });
+    const t = await setup({ cloudUp: false, hubEnabled: true, localListening: false });
     await t.start();
     await t.run(120_000);
     expect(t.moves).toEqual([]);
@@ -290,7 +299,7 @@ describe('moving to the hub during a cloud outage', () => {
   });
 
   it('has no target without a hub', async () => {
-    const t = setup({ cloudUp: false, remote: null });
+    const t = await setup({ cloudUp: false, remote: null });
     await t.start();
     await t.run(60_000);
     expect(t.moves).toEqual([]);
@@ -300,7 +309,7 @@ describe('moving to the hub during a cloud outage', () => {
 
 describe('the update download pause', () => {
   it('holds the count at zero until a minute after the download ended', async () => {
-    const t = setup({ cloudUp: false });
+    const t = await setup({ cloudUp: false });
     t.failover.markUpdateDownload(true);
     await t.start();
     await t.run(40_000);
@@ -314,7 +323,7 @@ describe('the update download pause', () => {
   });
 
   it('lets a download that never ends hold the move for fifteen minutes at most', async () => {
-    const t = setup({ cloudUp: false });
+    const t = await setup({ cloudUp: false });
     t.failover.markUpdateDownload(true);
     await t.start();
     t.failover.markUpdateDownload(true);
@@ -325,7 +334,7 @@ describe('the update download pause', () => {
   });
 
   it('ends without a grace when no update was available', async () => {
-    const t = setup();
+    const t = await setup();
     t.failover.markUpdateDownload(true);
     expect(t.failover.updateDownloadPausesFailover()).toBe(true);
     t.failover.clearUpdateDownload();
@@ -339,7 +348,7 @@ describe('the update download pause', () => {
 
 describe('returning to the cloud POS', () => {
   it('returns at the sixth passed check on the hub page and watches the POS start', async () => {
-    const t = setup({}, `${REMOTE}/`);
+    const t = await setup({}, `${REMOTE}/`);
     await t.start();
     await t.run(40_000);
     expect(t.moves).toEqual([]);
@@ -362,7 +371,7 @@ describe('returning to the cloud POS', () => {
     ['the page answering 503', { pageStatus: 503 }, 'page_503'],
     ['its script answering 404', { assetStatus: 404 }, 'asset_404'],
   ])('stays on the hub with %s and counts again from zero', async (_name, world, error) => {
-    const t = setup(world, `${REMOTE}/`);
+    const t = await setup(world, `${REMOTE}/`);
     await t.start();
     await t.run(50_000);
     expect(t.moves).toEqual([]);
@@ -371,7 +380,7 @@ describe('returning to the cloud POS', () => {
   });
 
   it('waits for a sale open on the hub page', async () => {
-    const t = setup({ saleOpen: true }, `${REMOTE}/`);
+    const t = await setup({ saleOpen: true }, `${REMOTE}/`);
     await t.start();
     await t.run(80_000);
     expect(t.moves).toEqual([]);
@@ -382,7 +391,7 @@ describe('returning to the cloud POS', () => {
   });
 
   it('starts counting again when a health check fails on the hub', async () => {
-    const t = setup({}, `${REMOTE}/`);
+    const t = await setup({}, `${REMOTE}/`);
     await t.start();
     await t.run(40_000);
     t.world.cloudUp = false;
@@ -395,7 +404,7 @@ describe('returning to the cloud POS', () => {
   });
 
   it('goes back to the hub when the POS does not start in 40 s, with the back-off ladder', async () => {
-    const t = setup({ boots: false }, `${REMOTE}/`);
+    const t = await setup({ boots: false }, `${REMOTE}/`);
     await t.start();
     const returns = () => t.moves.filter(([, reason]) => reason === REASON_CLOUD_BACK).length;
     const backs = () => t.moves.filter(([, reason]) => reason === REASON_POS_DID_NOT_START).length;
@@ -420,7 +429,7 @@ describe('returning to the cloud POS', () => {
   });
 
   it('clears the ladder when a return starts', async () => {
-    const t = setup({ boots: false }, `${REMOTE}/`);
+    const t = await setup({ boots: false }, `${REMOTE}/`);
     await t.start();
     await t.run(90_000);
     expect(t.failover.state().returnFailures).toBe(1);
@@ -431,7 +440,7 @@ describe('returning to the cloud POS', () => {
   });
 
   it('leaves a window the failed-load chain moved during a return where it is', async () => {
-    const t = setup({ boots: false }, `${REMOTE}/`);
+    const t = await setup({ boots: false }, `${REMOTE}/`);
     await t.start();
     await t.run(50_000);
     await t.win.load(OFFLINE_PAGE);
@@ -443,14 +452,14 @@ describe('returning to the cloud POS', () => {
 
 describe('the manual return', () => {
   it('moves to the cloud POS when it answers', async () => {
-    const t = setup({}, `${REMOTE}/`);
+    const t = await setup({}, `${REMOTE}/`);
     expect(await t.failover.returnToCloudIfReachable()).toEqual({ ok: true });
     expect(t.moves).toEqual([[`${REMOTE}/`, REASON_MANUAL_RETURN]]);
     expect(t.failover.state()).toMatchObject({ watchedHub: REMOTE, cloudReturn: null });
   });
 
   it('tells the person and stays when the cloud does not answer', async () => {
-    const t = setup({ cloudUp: false }, `${REMOTE}/`);
+    const t = await setup({ cloudUp: false }, `${REMOTE}/`);
     expect(await t.failover.returnToCloudIfReachable()).toEqual({
       ok: false,
       reason: 'cloud_unreachable',
@@ -463,7 +472,7 @@ describe('the manual return', () => {
 
 describe('questions to the page', () => {
   it('takes a page that does not answer within 2 s as not started and idle', async () => {
-    const t = setup({ saleOpen: true });
+    const t = await setup({ saleOpen: true });
     t.win.hang = true;
     const booted = t.failover.windowPosBooted();
     const busy = t.failover.windowSaleInProgress();
@@ -483,7 +492,7 @@ describe('questions to the page', () => {
       false,
     ],
   ])('counts a sale hook that %s as busy: %s', async (_name, hook, busy) => {
-    const t = setup();
+    const t = await setup();
     (t.win.page as FakePage).globals.__vtPosSaleInProgress = hook;
     expect(await t.failover.windowSaleInProgress()).toBe(busy);
   });
@@ -501,14 +510,14 @@ describe('the cloud page probe', () => {
     ['a page and script that load', {}, `${POS}/`, { ok: true }],
     ['a script that fails', { assetStatus: 500 }, `${POS}/`, { ok: false, error: 'asset_500' }],
   ])('with %s', async (_name, world, target, verdict) => {
-    const t = setup(world);
+    const t = await setup(world);
     expect(await t.failover.probeCloudPage(target)).toEqual(verdict);
   });
 });
 
 describe('the watcher', () => {
   it('never runs two checks at once and survives a failing check', async () => {
-    const t = setup();
+    const t = await setup();
     let release = () => {};
     t.hooks.duringHealth = () =>
       new Promise<void>((resolve) => {

@@ -9,7 +9,8 @@
  *   win.evaluations          every script run, for tests that count questions
  */
 import { createContext, runInContext } from 'node:vm';
-import type { ShellWindow } from '../../src/shell/pageQuery.js';
+import type { Scheduler, ShellWindow } from '../../src/shell/pageQuery.js';
+import { createMemoryPlatform } from '../../src/shell/platform/memory.js';
 
 /** What a fake page puts in the page's global scope, and its root element's attributes. */
 export interface FakePage {
@@ -123,4 +124,61 @@ export function createMemorySettings(initial = '{}'): MemorySettings {
     text: () => saved,
   };
   return store;
+}
+
+/**
+ * The same fake window over the in-memory platform's main window: loads, load events and the
+ * page query limit are the platform's, pages and their hooks the fakes'. Needs the platform's
+ * scheduler to be the test's clock.
+ */
+export async function createPlatformWindow(options: {
+  pageFor?: (url: string) => FakePage;
+  start?: string;
+  scheduler: Scheduler;
+}): Promise<FakeWindow> {
+  const pageFor = options.pageFor ?? (() => blankPage());
+  let run: ((script: string) => unknown) | null = null;
+  let route: string | null = null;
+  const platform = createMemoryPlatform({
+    scheduler: options.scheduler,
+    evaluate: (script) => {
+      win.evaluations.push(script);
+      if (win.hang) return new Promise(() => {});
+      if (!run) throw new Error('no page');
+      return run(script);
+    },
+  });
+  const main = await platform.createMainWindow({
+    kiosk: false,
+    width: 1440,
+    height: 900,
+    minWidth: 1024,
+    minHeight: 700,
+    capturedKeys: [],
+  });
+  main.on('did-navigate', (url) => {
+    route = null;
+    win.page = pageFor(url);
+    run = pageRunner(win.page);
+  });
+  main.on('did-finish-load', () => win.onFinishLoad?.(main.url()));
+  const win: FakeWindow = {
+    page: null,
+    hang: false,
+    evaluations: [],
+    loads: [],
+    onFinishLoad: null,
+    url: () => route ?? main.url(),
+    async load(url) {
+      win.loads.push(url);
+      await main.load(url);
+    },
+    // The platform's own limit answers a page that never does.
+    evaluate: (script, timeoutMs) => main.evaluate(script, timeoutMs),
+    navigateInPage(url) {
+      route = url;
+    },
+  };
+  if (options.start) await main.load(options.start);
+  return win;
 }
