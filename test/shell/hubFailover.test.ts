@@ -298,6 +298,17 @@ describe('moving to the hub during a cloud outage', () => {
     expect(t.failover.state().watchedHub).toBe(REMOTE);
   });
 
+  it('counts again from zero when the hub target changes', async () => {
+    const t = await setup({ cloudUp: false });
+    await t.start();
+    await t.run(20_000);
+    expect(t.failover.state().failures).toBe(3);
+    t.world.remote = 'http://192.168.1.30:8123';
+    await t.run(10_000);
+    expect(t.failover.state()).toMatchObject({ watchedHub: 'http://192.168.1.30:8123', failures: 1 });
+    expect(t.moves).toEqual([]);
+  });
+
   it('has no target without a hub', async () => {
     const t = await setup({ cloudUp: false, remote: null });
     await t.start();
