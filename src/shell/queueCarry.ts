@@ -13,6 +13,7 @@ import {
   QUERY_TIMED_OUT,
   type Scheduler,
   type SettingsStore,
+  type ShellWindow,
   sleep,
   type WindowSource,
   windowGetter,
@@ -78,7 +79,7 @@ interface Series {
  * window moved on (at its next try), then starts its own.
  */
 function createDeliverySeries(
-  getWindow: () => ShellWindowOrNull,
+  getWindow: () => ShellWindow | null,
   scheduler: Scheduler,
   hasWork: () => boolean,
   begin: () => () => Promise<boolean>,
@@ -114,8 +115,6 @@ function createDeliverySeries(
     }
   };
 }
-
-type ShellWindowOrNull = ReturnType<ReturnType<typeof windowGetter>>;
 
 export function createQueueCarry(options: QueueCarryOptions): QueueCarry {
   const { settings, log, now, scheduler } = options;
@@ -170,7 +169,7 @@ export function createQueueCarry(options: QueueCarryOptions): QueueCarry {
     }
   }
 
-  async function tryQueue(win: NonNullable<ShellWindowOrNull>, delivered: CarriedRecord) {
+  async function tryQueue(win: ShellWindow, delivered: CarriedRecord) {
     let answer: unknown;
     try {
       answer = await askPage(win, importScript(delivered), CARRY_READ_TIMEOUT_MS, scheduler);
