@@ -3,9 +3,11 @@
 // store must take one atomic write per carry.
 import { createServer } from 'node:http';
 import { systemScheduler } from '../dist/hub/cloudFetch.js';
+import { writePrivateFileAtomic } from '../dist/shell/programRunner.js';
 import { createQueueCarry } from '../dist/shell/queueCarry.js';
+import { createSettingsStore } from '../dist/shell/settingsStore.js';
 import { benchDir, cleanup, fmt, isMain, listeningPort, nowMs, percentile } from './lib.js';
-import { launchBrowser, pageWindow, settingsFile } from './shellWindow.js';
+import { shellBrowserWindow } from './shellWindow.js';
 
 const ENTRIES = 500;
 const ROUNDS = 7;
@@ -58,11 +60,20 @@ export async function run() {
   // Two origins: the page left and the page arrived at.
   const from = `http://127.0.0.1:${port}/`;
   const to = `http://localhost:${port}/`;
-  const browser = await launchBrowser();
+  const browser = await shellBrowserWindow(dir);
   try {
-    const page = await browser.newPage();
-    const win = pageWindow(page);
-    const settings = settingsFile(dir);
+    const win = browser.window;
+    const page = (script) => win.evaluate(script, 10_000);
+    // The shell's settings store; its atomic file writes are counted, and the carry's cost
+    // includes its write reaching the disk.
+    let writes = 0;
+    const settings = createSettingsStore({
+      dir,
+      writeFile: (path, contents) => {
+        writes += 1;
+        return writePrivateFileAtomic(path, contents);
+      },
+    });
     const carry = createQueueCarry({
       window: win,
       settings,
@@ -76,21 +87,22 @@ export async function run() {
     let writesPerCarry = 0;
     for (let round = 0; round < ROUNDS; round++) {
       await win.load(to);
-      await page.evaluate(() => localStorage.clear());
+      await page('localStorage.clear()');
       await win.load(from);
-      await page.evaluate((text) => localStorage.setItem('bench-queue', text), queue);
-      const writesBefore = settings.writes;
+      await page(`localStorage.setItem('bench-queue', ${JSON.stringify(queue)})`);
+      await settings.flush();
+      const writesBefore = writes;
       const t0 = nowMs();
       const count = await carry.carryQueueFromWindow('cloud outage');
+      await settings.flush();
       const t1 = nowMs();
-      writesPerCarry = Math.max(writesPerCarry, settings.writes - writesBefore);
+      writesPerCarry = Math.max(writesPerCarry, writes - writesBefore);
       await win.load(to);
       const t2 = nowMs();
       await carry.deliverCarriedQueue();
+      await settings.flush();
       const t3 = nowMs();
-      const arrived = await page.evaluate(
-        () => JSON.parse(localStorage.getItem('bench-queue')).orders.length,
-      );
+      const arrived = await page(`JSON.parse(localStorage.getItem('bench-queue')).orders.length`);
       if (
         count !== ENTRIES ||
         arrived !== ENTRIES ||

@@ -4,8 +4,8 @@
 import { createServer } from 'node:http';
 import { systemScheduler } from '../dist/hub/cloudFetch.js';
 import { createHubFailover } from '../dist/shell/hubFailover.js';
-import { fmt, isMain, listeningPort } from './lib.js';
-import { launchBrowser, manualClock, pageWindow } from './shellWindow.js';
+import { benchDir, cleanup, fmt, isMain, listeningPort } from './lib.js';
+import { manualClock, shellBrowserWindow } from './shellWindow.js';
 
 const MINIMUM_MS = 30_000;
 const TARGET = 40 / 30;
@@ -132,10 +132,10 @@ async function inChromium() {
   });
   const cloudBase = `http://127.0.0.1:${await listeningPort(cloud.srv)}`;
   const hubUrl = `http://127.0.0.1:${await listeningPort(hub.srv)}`;
-  const browser = await launchBrowser();
+  const dir = benchDir('failover');
+  const browser = await shellBrowserWindow(dir);
   try {
-    const page = await browser.newPage();
-    const win = pageWindow(page);
+    const win = browser.window;
     await win.load(`${cloudBase}/`);
     let movedAt = null;
     const failover = watcher({
@@ -164,12 +164,13 @@ async function inChromium() {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     failover.stopRemoteHubFailoverWatcher();
-    const onHub = page.url().startsWith(hubUrl);
+    const onHub = win.url().startsWith(hubUrl);
     return { latency: movedAt === null ? Number.NaN : movedAt - failedAt, onHub };
   } finally {
     await browser.close();
     cloud.srv.close();
     hub.srv.close();
+    cleanup(dir);
   }
 }
 

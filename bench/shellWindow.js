@@ -1,17 +1,7 @@
-// Pieces the shell benchmarks share: a manual clock, a settings file written atomically, and a
-// main window over a real headless Chromium page, each shaped as the shell modules take them.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+// Pieces the shell benchmarks share: a manual clock, and the shell's main window over a real
+// headless Chromium.
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-
-export const QUIET_BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-];
+import { createChromiumPlatform } from '../dist/shell/platform/chromium.js';
 
 /** Timers that fire only when `advance` moves the clock. */
 export function manualClock(start = Date.UTC(2026, 2, 1)) {
@@ -53,59 +43,28 @@ export function manualClock(start = Date.UTC(2026, 2, 1)) {
   };
 }
 
-/** A JSON settings file replaced whole on every change: temp file, fsync, rename. */
-export function settingsFile(dir) {
-  const path = join(dir, 'settings.json');
-  const tmp = `${path}.tmp`;
-  let data = {};
-  try {
-    data = JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    data = {};
-  }
-  const store = {
-    writes: 0,
-    get: (key, fallback) => (data[key] === undefined ? fallback : data[key]),
-    set(key, value) {
-      data = { ...data, [key]: value };
-      save();
-    },
-    delete(key) {
-      const { [key]: _gone, ...rest } = data;
-      data = rest;
-      save();
-    },
-  };
-  function save() {
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      writeSync(fd, JSON.stringify(data));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-    store.writes += 1;
-  }
-  return store;
-}
-
-export async function launchBrowser() {
-  return chromium.launch({
-    executablePath: process.env.VANTRESO_BROWSER || '/usr/bin/chromium',
+/**
+ * The shell's own Chromium platform, headless, with its profile in `dir`, and its main window.
+ * Quitting closes the browser and never ends the benchmark's process.
+ */
+export async function shellBrowserWindow(dir) {
+  const platform = createChromiumPlatform({
+    appDataDir: dir,
+    resourcesDir: dir,
+    version: '0.0.0-bench',
     headless: true,
-    args: QUIET_BROWSER_ARGS,
-    chromiumSandbox: process.getuid?.() !== 0,
-    timeout: 60_000,
+    env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') },
+    log: () => {},
+    exit: () => {},
   });
-}
-
-/** The window view the shell modules take, over one Playwright page. */
-export function pageWindow(page, onFinishLoad = () => {}) {
-  page.on('load', () => onFinishLoad(page.url()));
-  return {
-    url: () => page.url(),
-    load: (url) => page.goto(url, { waitUntil: 'load' }).catch(() => null),
-    evaluate: (script) => page.evaluate(script),
-  };
+  await platform.app.ready();
+  const window = await platform.createMainWindow({
+    kiosk: false,
+    width: 1280,
+    height: 800,
+    minWidth: 1024,
+    minHeight: 700,
+    capturedKeys: [],
+  });
+  return { platform, window, close: () => platform.app.quit(0) };
 }
