@@ -305,7 +305,10 @@ describe('moving to the hub during a cloud outage', () => {
     expect(t.failover.state().failures).toBe(3);
     t.world.remote = 'http://192.168.1.30:8123';
     await t.run(10_000);
-    expect(t.failover.state()).toMatchObject({ watchedHub: 'http://192.168.1.30:8123', failures: 1 });
+    expect(t.failover.state()).toMatchObject({
+      watchedHub: 'http://192.168.1.30:8123',
+      failures: 1,
+    });
     expect(t.moves).toEqual([]);
   });
 
