@@ -15,7 +15,7 @@
  * `/api/orders` only when it is the hub copy, so a sale rung on the cloud page reaches the hub
  * only by being carried.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -102,6 +102,8 @@ export interface ShellE2e {
   waitFor<T>(fn: () => T | Promise<T>, ms: number): Promise<NonNullable<T>>;
   logged(text: string): string[];
   hubOrders(): Promise<Array<Record<string, unknown>>>;
+  /** Names of the snapshots the hub's cloud sync has written. */
+  hubSnapshots(): string[];
   stop(): Promise<void>;
 }
 
@@ -123,20 +125,34 @@ function trackedServer(handler: (req: IncomingMessage, res: ServerResponse) => v
   return { server, sockets };
 }
 
-export async function startShellE2e(options: { browser: string }): Promise<ShellE2e> {
+export async function startShellE2e(options: {
+  browser: string;
+  /** The built stand-in POS export: served by the simulator as the cloud POS and by the hub. */
+  standInDir?: string;
+}): Promise<ShellE2e> {
   const root = mkdtempSync(join(tmpdir(), 'vantreso-e2e-'));
   const appData = join(root, 'app');
-  const web = join(root, 'pos-web');
+  let web = join(root, 'pos-web');
   mkdirSync(join(web, '_next', 'static', 'chunks'), { recursive: true });
   writeFileSync(join(web, 'index.html'), pageHtml('hub'));
   writeFileSync(join(web, '_next', 'static', 'chunks', 'app.js'), APP_JS);
+  if (options.standInDir) web = options.standInDir;
   mkdirSync(appData, { recursive: true });
+
+  const sim = await startCloudSimulator(
+    options.standInDir ? ({ posWebDir: options.standInDir } as Record<string, unknown>) : {},
+  );
+  const simPos = (sim as unknown as { posUrl?: string }).posUrl;
   writeFileSync(
     join(appData, 'settings.json'),
-    JSON.stringify({ mode: 'pos', hub: { enabled: true } }),
+    JSON.stringify({
+      mode: 'pos',
+      hub: {
+        enabled: true,
+        identity: { clientId: sim.data.clientId, branchId: sim.data.branchId },
+      },
+    }),
   );
-
-  const sim = await startCloudSimulator();
   let down = false;
   let endFault: (() => void) | null = null;
   const state = { boots: true };
@@ -155,7 +171,11 @@ export async function startShellE2e(options: { browser: string }): Promise<Shell
     res.end(pageHtml('cloud'));
   });
   await new Promise<void>((resolve) => pos.server.listen(0, '127.0.0.1', resolve));
-  const posUrl = `http://127.0.0.1:${(pos.server.address() as AddressInfo).port}`;
+  // The stand-in's pages come from the simulator, at /pos and /retail beside its API.
+  const posUrl =
+    options.standInDir && simPos
+      ? sim.url
+      : `http://127.0.0.1:${(pos.server.address() as AddressInfo).port}`;
   const hubPort = await freePort();
   const hubUrl = `http://127.0.0.1:${hubPort}`;
 
@@ -242,6 +262,13 @@ export async function startShellE2e(options: { browser: string }): Promise<Shell
       });
       const body = (await res.json()) as { items?: Array<Record<string, unknown>> };
       return body.items ?? [];
+    },
+    hubSnapshots() {
+      try {
+        return readdirSync(join(appData, 'hub', 'snapshots'));
+      } catch {
+        return [];
+      }
     },
     async stop() {
       await shell.platform.app.quit(0).catch(() => {});
