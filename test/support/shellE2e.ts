@@ -140,9 +140,8 @@ export async function startShellE2e(options: {
   mkdirSync(appData, { recursive: true });
 
   const sim = await startCloudSimulator(
-    options.standInDir ? ({ posWebDir: options.standInDir } as Record<string, unknown>) : {},
+    options.standInDir ? { posWebDir: options.standInDir } : {},
   );
-  const simPos = (sim as unknown as { posUrl?: string }).posUrl;
   writeFileSync(
     join(appData, 'settings.json'),
     JSON.stringify({
@@ -172,10 +171,9 @@ export async function startShellE2e(options: {
   });
   await new Promise<void>((resolve) => pos.server.listen(0, '127.0.0.1', resolve));
   // The stand-in's pages come from the simulator, at /pos and /retail beside its API.
-  const posUrl =
-    options.standInDir && simPos
-      ? sim.url
-      : `http://127.0.0.1:${(pos.server.address() as AddressInfo).port}`;
+  const posUrl = options.standInDir
+    ? sim.url
+    : `http://127.0.0.1:${(pos.server.address() as AddressInfo).port}`;
   const hubPort = await freePort();
   const hubUrl = `http://127.0.0.1:${hubPort}`;
 
