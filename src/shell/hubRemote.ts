@@ -15,6 +15,7 @@ import {
   LOCATION_CLOUD,
   LOCATION_HUB,
   LOCATION_LOCAL_HUB,
+  matchesBase,
   sanitizeDeviceIdentity,
   sessionTokenFor,
   type WindowLocation,
@@ -433,7 +434,8 @@ export function createHubRemote(options: HubRemoteOptions): HubRemote {
       },
       async () => {
         const cloud = getCloudUrlForSavedMode();
-        if (!wasOnHub || cloud === null || getWindow() === null) return false;
+        // The probe waited: move only a window that still shows that hub's page.
+        if (!wasOnHub || cloud === null || !matchesBase(currentUrl(), saved)) return false;
         await switchWindow(cloud, REASON_STOP_USING_HUB);
         return true;
       },
