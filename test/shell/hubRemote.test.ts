@@ -540,15 +540,16 @@ describe('the remote hub check', () => {
     t.settings.set('hub.remoteUrl', HUB);
     t.remote.startRemoteHubCheck();
 
+    const start = clock.now();
+    const checkedAt = async (ms: number) => {
+      clock.advance(ms);
+      await vi.waitFor(() => expect(t.remote.getRemoteHubCheck()?.at).toBe(clock.now()));
+    };
     clock.advance(REMOTE_HUB_FIRST_CHECK_DELAY_MS - 1);
     expect(calls).toEqual([]);
-    clock.advance(1);
-    await vi.waitFor(() => expect(calls.map((c) => c.at)).toEqual([clock.now()]));
-    const start = clock.now() - REMOTE_HUB_FIRST_CHECK_DELAY_MS;
-    clock.advance(REMOTE_HUB_CHECK_INTERVAL_MS - REMOTE_HUB_FIRST_CHECK_DELAY_MS);
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
-    clock.advance(REMOTE_HUB_CHECK_INTERVAL_MS);
-    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    await checkedAt(1);
+    await checkedAt(REMOTE_HUB_CHECK_INTERVAL_MS - REMOTE_HUB_FIRST_CHECK_DELAY_MS);
+    await checkedAt(REMOTE_HUB_CHECK_INTERVAL_MS);
     expect(calls.map((c) => c.at - start)).toEqual([3000, 30_000, 60_000]);
     // Without a session the check only probes: the hub cannot know this PC.
     expect(t.remote.getRemoteHubCheck()).toEqual({
