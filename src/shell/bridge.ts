@@ -44,6 +44,16 @@ export const LOG_BRIDGE_FAILED = 'bridge call failed';
 
 /** Calls that may wait at the same time; thousands of real calls never come near it. */
 export const MAX_CALLS_IN_FLIGHT = 128;
+/** Members that answer from memory without waiting, so a burst of them cannot pile up. */
+const QUICK_MEMBERS: ReadonlySet<string> = new Set([
+  'version',
+  'hubStatus',
+  'hubSession',
+  'hubSetIdentity',
+  'openHubConnect',
+  'lastPrintDiagnostic',
+  'pendingCarried',
+]);
 
 export interface HubHandleLike {
   server: { listening: boolean };
@@ -312,8 +322,11 @@ export function createBridge(options: BridgeOptions): Bridge {
       }
       return undefined;
     }
-    if (inFlight >= MAX_CALLS_IN_FLIGHT) return Promise.resolve({ ok: false, error: ERROR_BUSY });
-    inFlight++;
+    const counted = !QUICK_MEMBERS.has(member as string);
+    if (counted && inFlight >= MAX_CALLS_IN_FLIGHT) {
+      return Promise.resolve({ ok: false, error: ERROR_BUSY });
+    }
+    if (counted) inFlight++;
     return new Promise<unknown>((resolve) => resolve(handler(caller, list)))
       .catch((error: unknown) => {
         log(LOG_BRIDGE_FAILED, member, messageOf(error));
@@ -322,7 +335,7 @@ export function createBridge(options: BridgeOptions): Bridge {
         return { ok: false, error: ERROR_FAILED };
       })
       .finally(() => {
-        inFlight--;
+        if (counted) inFlight--;
       });
   }
 
