@@ -176,7 +176,7 @@ describe('which calls the bridge serves', () => {
     ['an inherited name', 'constructor'],
     ['a prototype key', '__proto__'],
     ['a huge name', 'x'.repeat(1_000_000)],
-    ['a name that is no text', { toString: () => 'version' }],
+    ['a name that is no text', { toString: (): string => 'version' }],
   ])('answers nothing for %s', (_name, member) => {
     const r = rig();
     expect(r.bridge.call(POS, member, [])).toBeUndefined();
@@ -402,7 +402,7 @@ describe('switching and configuring this PC hub', () => {
     [1, true],
     ['', false],
     [undefined, false],
-    [{ valueOf: () => 0 }, true],
+    [{ valueOf: (): number => 0 }, true],
   ])('reads %j as %s', async (value, stored) => {
     const r = rig();
     await call(r, 'hubEnable', value);
