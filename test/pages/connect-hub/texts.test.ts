@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CONNECT_I18N, CONNECT_KEYS, CONNECT_LOCALES } from '../../../src/pages/connect-hub/texts.js';
+import {
+  CONNECT_I18N,
+  CONNECT_KEYS,
+  CONNECT_LOCALES,
+} from '../../../src/pages/connect-hub/texts.js';
 
 describe('the connect-hub page texts', () => {
   it('has one table for each of the 14 locales', () => {
