@@ -7,6 +7,11 @@
 
 import { BRIDGE_BINDING, BRIDGE_MEMBERS, BRIDGE_NAME } from './bridgeRules.js';
 
+/** Calls of one page the main process holds at a time; the rest wait in the page. */
+export const PAGE_MAX_CONCURRENT = 4;
+/** Past this many waiting calls a page's further calls are answered busy at once. */
+export const PAGE_MAX_QUEUED = 100_000;
+
 type Binding = (member: string, args: unknown[]) => Promise<unknown>;
 
 /** Runs inside the page: it may use nothing from this module's scope. */
@@ -14,6 +19,8 @@ function installBridge(
   name: string,
   bindingName: string,
   members: ReadonlyArray<readonly [string, string]>,
+  maxConcurrent: number,
+  maxQueued: number,
 ): void {
   const scope = globalThis as unknown as Record<string, unknown> & { top?: unknown };
   // Sub-frames never get the bridge.
@@ -25,19 +32,47 @@ function installBridge(
   } catch {
     // The main process refuses anything that is not a member anyway.
   }
+  // A burst of calls waits here, in the page, so the main process only ever has a few of this
+  // page's calls in hand and keeps serving the hub and its timers in between.
+  const queue: Array<() => void> = [];
+  let running = 0;
+  const next = () => {
+    while (running < maxConcurrent && queue.length > 0) {
+      running++;
+      (queue.shift() as () => void)();
+    }
+  };
+  const send = (member: string, args: unknown[]): Promise<unknown> => {
+    if (queue.length >= maxQueued) return Promise.resolve({ ok: false, error: 'busy' });
+    return new Promise((resolve, reject) => {
+      queue.push(() => {
+        let sent: Promise<unknown>;
+        try {
+          sent = Promise.resolve(binding(member, args));
+        } catch (error) {
+          sent = Promise.reject(error);
+        }
+        sent.then(resolve, reject).finally(() => {
+          running--;
+          next();
+        });
+      });
+      next();
+    });
+  };
   const api: Record<string, unknown> = {};
   for (const [member, kind] of members) {
     if (kind === 'property') {
       api[member] = true;
     } else if (kind === 'one-way') {
       api[member] = (...args: unknown[]) => {
-        binding(member, args).then(
+        send(member, args).then(
           () => undefined,
           () => undefined,
         );
       };
     } else {
-      api[member] = (...args: unknown[]) => binding(member, args);
+      api[member] = (...args: unknown[]) => send(member, args);
     }
   }
   Object.defineProperty(scope, name, {
@@ -59,6 +94,10 @@ export function bridgePageScript(): string {
     JSON.stringify(BRIDGE_BINDING) +
     ',' +
     JSON.stringify(BRIDGE_MEMBERS) +
+    ',' +
+    PAGE_MAX_CONCURRENT +
+    ',' +
+    PAGE_MAX_QUEUED +
     ');'
   );
 }

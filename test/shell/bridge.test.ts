@@ -8,7 +8,7 @@ import {
   type HubHandleLike,
   MAX_CALLS_IN_FLIGHT,
 } from '../../src/shell/bridge.js';
-import { bridgePageScript } from '../../src/shell/bridgePage.js';
+import { bridgePageScript, PAGE_MAX_CONCURRENT } from '../../src/shell/bridgePage.js';
 import { BRIDGE_BINDING, BRIDGE_MEMBERS } from '../../src/shell/bridgeRules.js';
 import { createHubRemote, type RequestJson } from '../../src/shell/hubRemote.js';
 import { createRawPrinter } from '../../src/shell/rawPrint.js';
@@ -159,6 +159,25 @@ describe('the page-side bridge object', () => {
       ['reload', [1]],
       ['version', []],
     ]);
+  });
+
+  it('hands the main process only a few calls at a time and sends the rest as answers come', async () => {
+    const waiting: Array<() => void> = [];
+    const frame: Record<string, unknown> = {
+      [BRIDGE_BINDING]: () => new Promise<void>((done) => waiting.push(done)),
+    };
+    const answers = runInNewContext(
+      'globalThis.top = globalThis;' +
+        bridgePageScript() +
+        ';Array.from({ length: 10 }, () => vantresoDesktop.hubStatus())',
+      frame,
+    ) as Array<Promise<unknown>>;
+    expect(waiting).toHaveLength(PAGE_MAX_CONCURRENT);
+    while (waiting.length > 0) {
+      waiting.shift()?.();
+      await new Promise((done) => setImmediate(done));
+    }
+    await Promise.all(answers);
   });
 
   it('is not placed in a sub-frame', () => {
