@@ -127,7 +127,7 @@ describe.skipIf(refusal !== null)('a till joining the hub of another PC', () => 
     );
     till = await start(net.tillNs, [resolve('test/support/tillProcess.js')], /till ready/);
     createInterface({ input: till.child.stdout! }).on('line', (text) => {
-      const line = JSON.parse(text) as { id: number };
+      const line = JSON.parse(text) as { id: number; answer?: unknown; error?: string };
       waiting.get(line.id)?.(line);
       waiting.delete(line.id);
     });

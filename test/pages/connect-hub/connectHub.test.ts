@@ -107,7 +107,9 @@ describe.skipIf(skip !== null)('the connect-hub page', () => {
   it('starts with the field focused, Connect disabled and no status, naming the shortcut', async () => {
     const { page, close } = await open();
     expect(await page.title()).toBe(EN.title);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('address');
+    expect(await page.evaluate('document.activeElement && document.activeElement.id')).toBe(
+      'address',
+    );
     expect(await page.locator('#connect').isDisabled()).toBe(true);
     expect(await status(page).textContent()).toBe('');
     expect(await page.locator('.shortcut').textContent()).toBe(EN.shortcut);
@@ -127,7 +129,9 @@ describe.skipIf(skip !== null)('the connect-hub page', () => {
 
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('connect');
+    expect(await page.evaluate('document.activeElement && document.activeElement.id')).toBe(
+      'connect',
+    );
     await page.keyboard.press('Enter');
     await expect.poll(() => switches, { timeout: 10_000 }).toEqual([HUB]);
     expect(settings.get('hub.remoteUrl')).toBe(HUB);
@@ -182,7 +186,7 @@ describe.skipIf(skip !== null)('the connect-hub page', () => {
   ] as const)('in %s shows the %s texts, written %s', async (tag, locale, dir) => {
     const { page, close } = await open({ locale: tag });
     expect(
-      await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+      await page.evaluate('[document.documentElement.lang, document.documentElement.dir]'),
     ).toEqual([locale, dir]);
     expect(await page.locator('h1').textContent()).toBe(CONNECT_I18N[locale].heading);
     await close();
