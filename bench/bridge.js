@@ -10,9 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startHub } from '../dist/hub/server.js';
 import { createBridge } from '../dist/shell/bridge.js';
-import { bridgePageScript } from '../dist/shell/bridgePage.js';
-import { BRIDGE_BINDING } from '../dist/shell/bridgeRules.js';
 import { createHubRemote } from '../dist/shell/hubRemote.js';
+import { CALL_BINDING, mainWindowInitScript } from '../dist/shell/platform/pageScripts.js';
 import { leanClient } from './common.js';
 import { benchDir, cleanup, fmt, isMain, percentile } from './lib.js';
 import { saleBody } from './orders-throughput.js';
@@ -84,11 +83,12 @@ function shellBridge(hub) {
 
 async function pageWithBridge(browser, bridge) {
   const page = await browser.newPage();
-  await page.exposeBinding(BRIDGE_BINDING, (source, member, args) =>
-    bridge.call(source.frame.url(), member, args),
-  );
+  // As the platform's window answers a call.
+  await page.exposeBinding(CALL_BINDING, async (source, member, args) => ({
+    v: await bridge.call(source.frame.url(), member, args),
+  }));
   await page.exposeBinding('bareVersion', () => VERSION);
-  await page.addInitScript(bridgePageScript());
+  await page.addInitScript(mainWindowInitScript([]));
   // A local page, like the shell's own; nothing is fetched.
   await page.goto(
     pathToFileURL(new URL('../dist/pages/connect-hub/index.html', import.meta.url).pathname).href,

@@ -16,13 +16,14 @@ import {
   MAX_MODE_LENGTH,
   MAX_RECEIPT_HTML_LENGTH,
   MAX_URL_LENGTH,
-  memberKind,
   plainDataCopy,
   plainObjectCopy,
   rawPrintRequest,
 } from './bridgeRules.js';
 import { HUB_PORT, lanHubAddresses, lanInterfaces, type SystemInterfaces } from './hubNetwork.js';
+import { memberKind } from './bridgeMembers.js';
 import type { HubRemote, SettingsStore } from './hubRemote.js';
+import type { BridgeCall } from './platform/types.js';
 import { ERROR_INVALID_URL, remoteCheckFor, SETTING_HUB_ENABLED } from './remoteHubRules.js';
 
 export const SETTING_KIOSK = 'kiosk';
@@ -113,6 +114,8 @@ export interface Bridge {
    * caller or member the bridge does not serve give undefined.
    */
   call(callerUrl: unknown, member: unknown, args: unknown): Promise<unknown> | undefined;
+  /** The same, as the window's bridge handler receives a call. */
+  handle(call: BridgeCall): Promise<unknown> | undefined;
   hubStatus(): Promise<Record<string, unknown>>;
   /** The kiosk setting, which has no member: the window takes it at the next start. */
   setKiosk(value: unknown): { ok: true; restartRequired: true };
@@ -304,8 +307,9 @@ export function createBridge(options: BridgeOptions): Bridge {
   };
 
   function call(callerUrl: unknown, member: unknown, args: unknown): Promise<unknown> | undefined {
+    if (typeof member !== 'string' || member.length > 32) return undefined;
     const kind = memberKind(member);
-    if (kind === null || kind === 'property') return undefined;
+    if (kind === null) return undefined;
     const caller = boundedString(callerUrl, MAX_URL_LENGTH * 4) ?? '';
     try {
       if (options.isAllowedCaller && !options.isAllowedCaller(caller)) return undefined;
@@ -339,5 +343,11 @@ export function createBridge(options: BridgeOptions): Bridge {
       });
   }
 
-  return { call, hubStatus, setKiosk, inFlight: () => inFlight };
+  return {
+    call,
+    handle: (request) => call(request?.callerUrl, request?.member, request?.args),
+    hubStatus,
+    setKiosk,
+    inFlight: () => inFlight,
+  };
 }

@@ -1,54 +1,8 @@
 /**
- * Pure rules of the desktop bridge: the member table, how a member's arguments are read from
+ * Pure rules of the desktop bridge: how a member's arguments are read from
  * whatever a page sent (never running a page's getters or toString, never walking an unbounded
  * structure), and the hub status built from plain values.
  */
-
-export const BRIDGE_NAME = 'vantresoDesktop';
-/** The one binding a page's bridge object talks through; the page-side script hides it. */
-export const BRIDGE_BINDING = '__vantresoBridge';
-
-export type MemberKind = 'property' | 'request' | 'one-way';
-
-/** Every member in its fixed order, with how the page calls it. */
-export const BRIDGE_MEMBERS: ReadonlyArray<readonly [string, MemberKind]> = Object.freeze([
-  ['isDesktop', 'property'],
-  ['printReceipt', 'request'],
-  ['lastPrintDiagnostic', 'request'],
-  ['listPrinters', 'request'],
-  ['printRawTcp', 'request'],
-  ['setMode', 'one-way'],
-  ['resetMode', 'one-way'],
-  ['forceUpdate', 'request'],
-  ['installUpdate', 'request'],
-  ['reload', 'one-way'],
-  ['quit', 'one-way'],
-  ['version', 'request'],
-  ['hubStatus', 'request'],
-  ['hubEnable', 'request'],
-  ['hubSetIdentity', 'request'],
-  ['hubSetRemote', 'request'],
-  ['hubTestRemote', 'request'],
-  ['openHubConnect', 'request'],
-  ['hubOpenFirewall', 'request'],
-  ['hubOpenRemote', 'request'],
-  ['hubReturnToCloud', 'request'],
-  ['hubSendNow', 'request'],
-  ['hubForget', 'request'],
-  ['pendingCarried', 'request'],
-  ['hubSetDevice', 'request'],
-  ['hubSession', 'request'],
-  ['hubJoin', 'request'],
-  ['relaunch', 'one-way'],
-] as const);
-
-const KINDS: ReadonlyMap<string, MemberKind> = new Map(BRIDGE_MEMBERS);
-
-/** The kind of a member a page names, or null for anything that is not one of ours. */
-export function memberKind(name: unknown): MemberKind | null {
-  if (typeof name !== 'string' || name.length > 32) return null;
-  return KINDS.get(name) ?? null;
-}
 
 // ---- reading what a page sent -------------------------------------------------------
 

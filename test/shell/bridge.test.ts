@@ -8,9 +8,13 @@ import {
   type HubHandleLike,
   MAX_CALLS_IN_FLIGHT,
 } from '../../src/shell/bridge.js';
-import { bridgePageScript, PAGE_MAX_CONCURRENT } from '../../src/shell/bridgePage.js';
-import { BRIDGE_BINDING, BRIDGE_MEMBERS } from '../../src/shell/bridgeRules.js';
+import { BRIDGE_MEMBERS } from '../../src/shell/bridgeMembers.js';
 import { createHubRemote, type RequestJson } from '../../src/shell/hubRemote.js';
+import {
+  CALL_BINDING,
+  mainWindowInitScript,
+  PAGE_MAX_CONCURRENT,
+} from '../../src/shell/platform/pageScripts.js';
 import { createRawPrinter } from '../../src/shell/rawPrint.js';
 import type { JsonAnswer } from '../../src/shell/remoteHubRules.js';
 import { createManualClock } from '../support/manualClock.js';
@@ -129,32 +133,30 @@ const call = (r: Rig, member: string, ...args: unknown[]) =>
   r.bridge.call(POS + '/sell', member, args);
 
 describe('the page-side bridge object', () => {
-  it('holds exactly the members of the table, in order, and hides the binding', () => {
-    const sent: Array<[string, unknown[]]> = [];
-    const context: Record<string, unknown> = {
-      [BRIDGE_BINDING]: (member: string, args: unknown[]) => {
-        sent.push([member, args]);
-        return Promise.resolve('1.0.27');
-      },
-    };
-    const result = runInNewContext(
-      'globalThis.top = globalThis;' +
-        bridgePageScript() +
-        `;({ keys: Object.keys(vantresoDesktop), frozen: Object.isFrozen(vantresoDesktop),
-             isDesktop: vantresoDesktop.isDesktop, binding: typeof ${BRIDGE_BINDING},
-             oneWay: vantresoDesktop.reload(1), request: typeof vantresoDesktop.version().then,
-             replaced: (() => { try { vantresoDesktop = 1; } catch { } return typeof vantresoDesktop; })() })`,
-      context,
+  /** Runs the main window's page script in a bare global scope with the given call binding. */
+  function pageScope(binding: (member: string, args: unknown[]) => Promise<unknown>, top = true) {
+    const scope: Record<string, unknown> = { [CALL_BINDING]: binding, addEventListener: () => {} };
+    runInNewContext(
+      `globalThis.top = ${top ? 'globalThis' : '{}'};` + mainWindowInitScript([]),
+      scope,
     );
-    expect(result).toEqual({
-      keys: BRIDGE_MEMBERS.map(([name]) => name),
-      frozen: true,
-      isDesktop: true,
-      binding: 'undefined',
-      oneWay: undefined,
-      request: 'function',
-      replaced: 'object',
+    return scope as Record<string, unknown> & {
+      vantresoDesktop?: Record<string, (...a: unknown[]) => unknown>;
+    };
+  }
+
+  it('holds the members of the table in order, and answers one-way members with nothing', async () => {
+    const sent: Array<[string, unknown[]]> = [];
+    const scope = pageScope((member, args) => {
+      sent.push([member, args]);
+      return Promise.resolve({ v: '1.0.27' });
     });
+    const desktop = scope.vantresoDesktop!;
+    expect(Object.keys(desktop)).toEqual(['isDesktop', ...BRIDGE_MEMBERS.map(([name]) => name)]);
+    expect(Object.isFrozen(desktop)).toBe(true);
+    expect(desktop.isDesktop).toBe(true);
+    expect(desktop.reload(1)).toBeUndefined();
+    expect(await desktop.version()).toBe('1.0.27');
     expect(sent).toEqual([
       ['reload', [1]],
       ['version', []],
@@ -163,15 +165,8 @@ describe('the page-side bridge object', () => {
 
   it('hands the main process only a few calls at a time and sends the rest as answers come', async () => {
     const waiting: Array<() => void> = [];
-    const frame: Record<string, unknown> = {
-      [BRIDGE_BINDING]: () => new Promise<void>((done) => waiting.push(done)),
-    };
-    const answers = runInNewContext(
-      'globalThis.top = globalThis;' +
-        bridgePageScript() +
-        ';Array.from({ length: 10 }, () => vantresoDesktop.hubStatus())',
-      frame,
-    ) as Array<Promise<unknown>>;
+    const scope = pageScope(() => new Promise((done) => waiting.push(() => done({ v: null }))));
+    const answers = Array.from({ length: 10 }, () => scope.vantresoDesktop!.hubStatus());
     expect(waiting).toHaveLength(PAGE_MAX_CONCURRENT);
     while (waiting.length > 0) {
       waiting.shift()?.();
@@ -181,10 +176,7 @@ describe('the page-side bridge object', () => {
   });
 
   it('is not placed in a sub-frame', () => {
-    const frame: Record<string, unknown> = { [BRIDGE_BINDING]: () => Promise.resolve(null) };
-    runInNewContext('globalThis.top = {};' + bridgePageScript(), frame);
-    expect(frame.vantresoDesktop).toBeUndefined();
-    expect(typeof frame[BRIDGE_BINDING]).toBe('function');
+    expect(pageScope(() => Promise.resolve({ v: null }), false).vantresoDesktop).toBeUndefined();
   });
 });
 

@@ -5,18 +5,18 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HubHandle, startHub } from '../../../src/hub/server.js';
-import { CONNECT_I18N } from '../../../src/pages/connect-hub/texts.js';
 import { createBridge } from '../../../src/shell/bridge.js';
-import { bridgePageScript } from '../../../src/shell/bridgePage.js';
-import { BRIDGE_BINDING } from '../../../src/shell/bridgeRules.js';
 import { createHubRemote } from '../../../src/shell/hubRemote.js';
+import { CALL_BINDING, mainWindowInitScript } from '../../../src/shell/platform/pageScripts.js';
 import { chromiumMissing, launchChromium } from '../../support/chromium.js';
 import { listening, portOf } from '../../support/http.js';
 import { createLanRequest } from '../../support/lanRequest.js';
 import { memorySettings } from '../../support/shellFakes.js';
+import { connectTexts } from './pageTexts.js';
 
 const PAGE = join(process.cwd(), 'dist', 'pages', 'connect-hub', 'index.html');
 const HUB = 'http://192.168.77.10:8123';
+const CONNECT_I18N = connectTexts();
 const EN = CONNECT_I18N.en;
 const skip =
   chromiumMissing ?? (existsSync(PAGE) ? null : 'the pages are not built (npm run build)');
@@ -94,10 +94,15 @@ describe.skipIf(skip !== null)('the connect-hub page', () => {
       quit: () => {},
       relaunch: () => {},
     });
-    await page.exposeBinding(BRIDGE_BINDING, (source, member, args) =>
-      bridge.call(source.frame.url(), member, args),
-    );
-    await page.addInitScript(bridgePageScript());
+    // As the platform's window answers: a value as { v }, a failure as { e }.
+    await page.exposeBinding(CALL_BINDING, async (source, member, args) => {
+      try {
+        return { v: await bridge.call(source.frame.url(), member, args) };
+      } catch (error) {
+        return { e: (error as Error).message };
+      }
+    });
+    await page.addInitScript(mainWindowInitScript([]));
     await page.goto(pathToFileURL(PAGE).href);
     return { page, settings, switches, close: () => context.close() };
   }

@@ -1,36 +1,12 @@
 // The connect-hub page: type a hub address, test it through the desktop bridge, then save it and
-// open the hub page. A plain script, since a local page cannot load modules; its texts come from
-// texts.page.js, which the build writes from the page's text table.
+// open the hub page.
 (() => {
-  const texts = globalThis.CONNECT_I18N || {};
-  const bridge = globalThis.vantresoDesktop;
-
-  // The shell's locale rule, applied to the web view's language.
-  function normalizeLocale(tag) {
-    const text = String(tag || '')
-      .trim()
-      .replace(/_/g, '-')
-      .toLowerCase();
-    if (text === '') return 'en';
-    if (text === 'pt' || text === 'pt-br' || text.startsWith('pt-')) return 'pt-BR';
-    const base = text.split('-')[0];
-    return Object.hasOwn(texts, base) ? base : 'en';
-  }
-
-  const locale = normalizeLocale(navigator.language);
-  function t(key) {
-    const own = texts[locale]?.[key];
-    if (typeof own === 'string' && own !== '') return own;
-    const english = texts.en?.[key];
-    return typeof english === 'string' ? english : '';
-  }
-
-  document.documentElement.lang = locale;
-  document.documentElement.dir = locale === 'ar' ? 'rtl' : 'ltr';
+  const texts = window.CONNECT_I18N || {};
+  const i18n = window.vantresoPageI18n;
+  const bridge = window.vantresoDesktop;
+  const locale = i18n.applyTexts(texts, navigator.language);
+  const t = (key) => i18n.text(texts, locale, key);
   document.title = t('title');
-  for (const node of document.querySelectorAll('[data-text]')) {
-    node.textContent = t(node.dataset.text);
-  }
 
   const form = document.getElementById('form');
   const field = document.getElementById('address');
