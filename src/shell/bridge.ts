@@ -9,6 +9,7 @@
 import { describeReplaySummary } from '../hub/cloudSync.js';
 import type { HubDeviceRecord } from '../hub/deviceIdentity.js';
 import { LOCATION_HUB, LOCATION_LOCAL_HUB } from '../hub/deviceIdentity.js';
+import { memberKind } from './bridgeMembers.js';
 import {
   boundedString,
   buildHubStatus,
@@ -21,7 +22,6 @@ import {
   rawPrintRequest,
 } from './bridgeRules.js';
 import { HUB_PORT, lanHubAddresses, lanInterfaces, type SystemInterfaces } from './hubNetwork.js';
-import { memberKind } from './bridgeMembers.js';
 import type { HubRemote, SettingsStore } from './hubRemote.js';
 import type { BridgeCall } from './platform/types.js';
 import { ERROR_INVALID_URL, remoteCheckFor, SETTING_HUB_ENABLED } from './remoteHubRules.js';
