@@ -99,6 +99,10 @@ export interface HubRemoteOptions {
   /** This PC's hub registry, to know its own PC by the kept identity; null without a hub. */
   setLocalIdentity?: (alias: unknown) => void;
   getWindow: () => WindowLike | null;
+  /** The shell's own address classification; else built here with this PC's hub on port 8123. */
+  windowLocation?: (url: string) => WindowLocation;
+  /** This PC's own hub page; `HUB_LOCAL_URL` unless the shell runs its hub on another port. */
+  localHubUrl?: string;
   /** The window switch of the failover watcher: carries the page's work and loads the address. */
   switchWindow: (url: string, reason: string) => Promise<unknown>;
   loadConnectHubPage: () => boolean;
@@ -213,6 +217,7 @@ export function createHubRemote(options: HubRemoteOptions): HubRemote {
   }
 
   function windowLocation(url: string = currentUrl()): WindowLocation {
+    if (options.windowLocation) return options.windowLocation(url);
     return classifyLocation({
       url,
       cloudBases: cloudBases(),
@@ -408,7 +413,8 @@ export function createHubRemote(options: HubRemoteOptions): HubRemote {
   }
 
   async function hubOpenRemote(): Promise<Record<string, unknown>> {
-    const target = getSavedRemoteUrl() ?? (isLocalHubRunning() ? HUB_LOCAL_URL : null);
+    const target =
+      getSavedRemoteUrl() ?? (isLocalHubRunning() ? (options.localHubUrl ?? HUB_LOCAL_URL) : null);
     if (target === null) return { ok: false, error: ERROR_NOT_CONFIGURED };
     if (getWindow() === null) return { ok: false, error: ERROR_WINDOW_UNAVAILABLE };
     // The switch answers once the load has started; its own failures are the failover's to show.

@@ -4,18 +4,23 @@
  * seams marked below are where failover, the remote hub check, the full bridge and printing join.
  */
 import { readFileSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
-import { createMinimalBridgeHandler } from './bridgeHandler.js';
+import { type Bridge, createBridge } from './bridge.js';
 import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
 import { createCloudUnavailableNotice } from './cloudUnavailableNotice.js';
+import { requestJson } from './httpRequests.js';
 import { createHubLog, type Log } from './hubLog.js';
+import { createHubFirewall, type SystemInterfaces } from './hubNetwork.js';
+import { createHubRemote, type HubRemote } from './hubRemote.js';
 import { createLanHub, type LanHub, posWebDirFrom } from './lanHub.js';
 import { createLoadFailure, type LoadFailureHandler } from './loadFailure.js';
 import { createModeChoice } from './modeChoice.js';
 import { createChromiumPlatform } from './platform/chromium.js';
 import type { Platform } from './platform/types.js';
+import { handleRawPrint } from './rawPrint.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
 import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
 import { createShellWindow, type ShellWindow } from './shellWindow.js';
@@ -53,6 +58,8 @@ export interface Shell {
   lanHub: LanHub;
   loadFailure: LoadFailureHandler;
   showCloudUnavailableAndReload: (detail?: unknown) => Promise<void>;
+  remote: HubRemote;
+  bridge: Bridge;
   /** Settles once the start-up target has been loaded. */
   startup: Promise<void>;
 }
@@ -122,15 +129,52 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     locale: app.locale,
   });
 
-  // Seam: the full bridge (createBridge) replaces this handler; it is in place before the window.
-  const bridgeHandler = createMinimalBridgeHandler({
+  const interfaces = () => networkInterfaces() as SystemInterfaces;
+  const remote = createHubRemote({
+    settings,
+    requestJson,
+    cloudApi: targets.api,
+    cloudBases: () => [targets.pos, targets.retail],
+    networkInterfaces: interfaces,
+    hostName: hostname,
+    isLocalHubRunning: lanHub.isRunning,
+    setLocalIdentity: (alias) => lanHub.handle?.devices?.setLocalIdentity(alias),
+    getWindow: shellWindow.getWindow,
+    windowLocation: (url) => addresses.windowLocation(url),
+    localHubUrl: addresses.HUB_LOCAL_URL,
+    // Seam: the failover watcher's window switch (carrying the page's work) replaces this load.
+    switchWindow: async (url) => {
+      await shellWindow.getWindow()?.load(url);
+    },
+    loadConnectHubPage: shellWindow.openHubConnectPage,
+    getCloudUrlForSavedMode: addresses.getCloudUrlForSavedMode,
+    probeCloudForManualReturn: (target) => loadFailure.probeCloudForManualReturn(target),
+    showCloudUnavailable: (detail) => showCloudUnavailableAndReload(detail),
+    log,
+  });
+  const bridge = createBridge({
+    version: app.version,
+    settings,
+    remote,
+    firewall: createHubFirewall({
+      userDataDir: appDataDir,
+      // Its lines carry the hub prefix already.
+      log: (line) => log(line.replace(/^\[hub\] /, '')),
+    }),
+    getHub: () => lanHub.handle,
+    getHubStartError: () => lanHub.startError,
+    getCloudSync: () => lanHub.cloudSync,
+    networkInterfaces: interfaces,
+    platform: process.platform,
+    handleRawPrint,
     setMode: (mode) => void modes.setMode(mode),
     resetMode: () => void modes.resetMode(),
-    version: () => app.version,
     reload: () => void shellWindow.getWindow()?.reload({ ignoreCache: true }),
     quit: () => void app.quit(0),
     relaunch: () => void app.relaunch(),
-    openHubConnectPage: shellWindow.openHubConnectPage,
+    // Calls come only from pages the window shows; one it would never navigate to gets nothing.
+    isAllowedCaller: (url) => addresses.mayNavigate(url),
+    log,
   });
 
   app
@@ -139,6 +183,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   // Seam: the updater is set up here.
 
   app.onWillQuit(async () => {
+    remote.stopRemoteHubCheck();
     await lanHub.stop();
     await settings.flush();
   });
@@ -156,11 +201,12 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     await app.quit(1);
     throw error;
   }
-  window.setBridgeHandler(bridgeHandler);
+  window.setBridgeHandler(bridge.handle);
   const startup = loadFailure.loadStartupTarget(settings.get('mode')).catch((error) => {
     log('start-up load failed', (error as Error)?.message ?? error);
   });
-  // Seam: the failover watcher (hubFailover) and the remote hub check (hubRemote) start here.
+  // Seam: the failover watcher (hubFailover) starts here.
+  remote.startRemoteHubCheck();
   // Seam: the cloud version check is scheduled here in an installed build on Windows or macOS.
   registerShortcuts(
     platform,
@@ -183,6 +229,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     lanHub,
     loadFailure,
     showCloudUnavailableAndReload,
+    remote,
+    bridge,
     startup,
   };
 }
