@@ -16,7 +16,7 @@ import { leanClient } from './common.js';
 import { benchDir, cleanup, fmt, isMain, percentile } from './lib.js';
 import { saleBody } from './orders-throughput.js';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = process.env.VANTRESO_BROWSER ?? '/usr/bin/chromium';
 const ARGS = [
   '--disable-background-networking',
   '--disable-component-update',

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumMissing } from '../support/chromium.js';
+import { findBrowser } from '../support/headlessBrowser.js';
 import { makeLan, type TwoPcLan } from '../support/netns.js';
 import {
   commandChannel,
@@ -19,7 +19,7 @@ import {
  * on the till's own loopback. Pages in the till's window call `vantresoDesktop` as the hosted POS
  * and the connect-hub page do.
  */
-const refusal = lanRefusal() ?? chromiumMissing;
+const refusal = lanRefusal() ?? (findBrowser().path === null ? findBrowser().reason : null);
 if (refusal !== null) console.warn(`two-PC desktop tests skipped: ${refusal}`);
 
 const HUB_PAGE = '<!doctype html><title>Hub POS</title><h1>Hub POS</h1>';

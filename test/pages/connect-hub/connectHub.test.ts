@@ -8,7 +8,7 @@ import { type HubHandle, startHub } from '../../../src/hub/server.js';
 import { createBridge } from '../../../src/shell/bridge.js';
 import { createHubRemote } from '../../../src/shell/hubRemote.js';
 import { CALL_BINDING, mainWindowInitScript } from '../../../src/shell/platform/pageScripts.js';
-import { chromiumMissing, launchChromium } from '../../support/chromium.js';
+import { findBrowser, launchHeadless } from '../../support/headlessBrowser.js';
 import { listening, portOf } from '../../support/http.js';
 import { createLanRequest } from '../../support/lanRequest.js';
 import { memorySettings } from '../../support/shellFakes.js';
@@ -18,8 +18,14 @@ const PAGE = join(process.cwd(), 'dist', 'pages', 'connect-hub', 'index.html');
 const HUB = 'http://192.168.77.10:8123';
 const CONNECT_I18N = connectTexts();
 const EN = CONNECT_I18N.en;
+const browserPath = findBrowser();
 const skip =
-  chromiumMissing ?? (existsSync(PAGE) ? null : 'the pages are not built (npm run build)');
+  browserPath.path === null
+    ? browserPath.reason
+    : existsSync(PAGE)
+      ? null
+      : 'the pages are not built (npm run build)';
+if (skip !== null) console.warn(`connect-hub page tests skipped: ${skip}`);
 
 /**
  * The page in real Chromium behind the real bridge and remote-hub operations. The hub address is
@@ -43,7 +49,7 @@ describe.skipIf(skip !== null)('the connect-hub page', () => {
     });
     await listening(hub);
     lan.map(HUB, portOf(hub));
-    browser = await launchChromium();
+    browser = await launchHeadless(browserPath.path as string);
   }, 60_000);
 
   afterAll(async () => {
