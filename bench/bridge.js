@@ -28,6 +28,7 @@ const ARGS = [
 const ROUNDS = 7;
 const CALLS_PER_ROUND = 2000;
 const FLOOD_CALLS = 10_000;
+const FLOOD_ROUNDS = 3;
 const SALES = 600;
 const VERSION = '1.0.27';
 
@@ -123,6 +124,45 @@ async function sales(client, from, count) {
   return latencies;
 }
 
+/**
+ * Sales without a flood, then sales for as long as a 10,000-call burst from the page lasts (at
+ * least 200 of them); the quiet sales are taken right before, so both see the same machine.
+ */
+async function floodRound(page, client, base) {
+  const quiet = await sales(client, base, SALES);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  let floodDone = false;
+  const flood = page
+    .evaluate(async (count) => {
+      const members = ['version', 'hubStatus', 'hubSession', 'hubTestRemote', 'pendingCarried'];
+      const calls = [];
+      for (let i = 0; i < count; i++)
+        calls.push(vantresoDesktop[members[i % members.length]]('192.168.1.5'));
+      const answers = await Promise.all(calls);
+      return answers.filter((a) => a && a.error === 'busy').length;
+    }, FLOOD_CALLS)
+    .then((busy) => {
+      floodDone = true;
+      return busy;
+    });
+  const loud = [];
+  for (let i = base + 50_000; !floodDone || loud.length < 200; i += 50) {
+    loud.push(...(await sales(client, i, 50)));
+  }
+  const busy = await flood;
+  delay.disable();
+  const quietP99 = percentile(quiet, 99);
+  const loudP99 = percentile(loud, 99);
+  return {
+    quietP99,
+    loudP99,
+    ratio: loudP99 / quietP99,
+    delayP99: delay.percentile(99) / 1e6,
+    busy,
+  };
+}
+
 export async function run() {
   const dir = benchDir('bridge');
   const hub = startHub({
@@ -171,42 +211,25 @@ export async function run() {
 
     const client = leanClient(hub.server.address().port);
     await sales(client, 0, 100);
-    const quiet = await sales(client, 1000, SALES);
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    const flood = page.evaluate(async (count) => {
-      const members = ['version', 'hubStatus', 'hubSession', 'hubTestRemote', 'pendingCarried'];
-      const calls = [];
-      for (let i = 0; i < count; i++)
-        calls.push(vantresoDesktop[members[i % members.length]]('192.168.1.5'));
-      const answers = await Promise.all(calls);
-      return answers.filter((a) => a && a.error === 'busy').length;
-    }, FLOOD_CALLS);
-    let floodDone = false;
-    const busyCount = flood.then((n) => {
-      floodDone = true;
-      return n;
-    });
-    // Sales are measured for as long as the flood lasts (and at least 200 of them).
-    const loud = [];
-    for (let i = 5000; !floodDone || loud.length < 200; i += 50)
-      loud.push(...(await sales(client, i, 50)));
-    const busy = await busyCount;
-    delay.disable();
+    const floodRounds = [];
+    let base = 1000;
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      floodRounds.push(await floodRound(page, client, base));
+      base += 100_000;
+    }
     client.close();
-    const quietP99 = percentile(quiet, 99);
-    const loudP99 = percentile(loud, 99);
-    const ratio = loudP99 / quietP99;
-    const delayP99 = delay.percentile(99) / 1e6;
+    const byRatio = [...floodRounds].sort((a, b) => a.ratio - b.ratio);
+    const middle = byRatio[Math.floor(byRatio.length / 2)];
     console.log(
-      `bridge flood: sale p99 ${fmt(loudP99)} ms during ${FLOOD_CALLS} calls vs ${fmt(quietP99)} ms without = ${fmt(ratio)}; ` +
-        `event-loop delay p99 ${fmt(delayP99)} ms; ${busy} calls answered busy`,
+      `bridge flood: sale p99 ${fmt(middle.loudP99)} ms during ${FLOOD_CALLS} calls vs ${fmt(middle.quietP99)} ms without = ${fmt(middle.ratio)} ` +
+        `(median of ${FLOOD_ROUNDS} rounds: ${floodRounds.map((r) => fmt(r.ratio)).join(', ')}); ` +
+        `event-loop delay p99 ${fmt(middle.delayP99)} ms; ${middle.busy} calls answered busy`,
     );
     results.push({
       name: 'sale p99 during a 10,000-call bridge flood ÷ without',
-      ratio,
+      ratio: middle.ratio,
       target: '<= 2',
-      pass: ratio <= 2,
+      pass: middle.ratio <= 2,
     });
   } finally {
     await browser.close();
