@@ -11,20 +11,28 @@ import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
 import { type Bridge, createBridge } from './bridge.js';
 import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
 import { createCloudUnavailableNotice } from './cloudUnavailableNotice.js';
+import { formatUpdaterText, updaterText } from './dialogTexts.js';
 import { requestJson } from './httpRequests.js';
 import { createHubLog, type Log } from './hubLog.js';
 import { createHubFirewall, type SystemInterfaces } from './hubNetwork.js';
 import { createHubRemote, type HubRemote } from './hubRemote.js';
+import { type InstalledBuild, installedBuild } from './installedBuild.js';
 import { createLanHub, type LanHub, posWebDirFrom } from './lanHub.js';
+import { WINDOW_READY_MESSAGE } from './launcher.js';
 import { createLoadFailure, type LoadFailureHandler } from './loadFailure.js';
+import { normalizeLocale } from './locale.js';
 import { createModeChoice } from './modeChoice.js';
+import { openExternal } from './openExternal.js';
 import { createChromiumPlatform } from './platform/chromium.js';
 import type { Platform } from './platform/types.js';
+import { createUpdater } from './platform/updater.js';
 import { handleRawPrint } from './rawPrint.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
 import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
 import { createShellWindow, type ShellWindow } from './shellWindow.js';
 import { registerShortcuts } from './shortcuts.js';
+import { updateFeedUrl, updatePublicKey } from './updateSettings.js';
+import { createUpdates, type Updates } from './updates.js';
 
 export const HEADLESS_ARGUMENT = '--headless';
 export const LOG_SECOND_INSTANCE = 'another instance is running; this one ends';
@@ -37,6 +45,7 @@ export interface PlatformRequest {
   appDataDir: string;
   headless: boolean;
   log: Log;
+  installed: InstalledBuild | null;
 }
 
 export interface ShellDeps {
@@ -46,6 +55,8 @@ export interface ShellDeps {
   createPlatform?: (request: PlatformRequest) => Platform;
   /** The system's platform name for the default data directory ("win32", "darwin", "linux"). */
   platformName?: string;
+  /** The install this run started from; found from the package's own folder when not given. */
+  installed?: InstalledBuild | null;
 }
 
 export interface Shell {
@@ -60,6 +71,7 @@ export interface Shell {
   showCloudUnavailableAndReload: (detail?: unknown) => Promise<void>;
   remote: HubRemote;
   bridge: Bridge;
+  updates: Updates;
   /** Settles once the start-up target has been loaded. */
   startup: Promise<void>;
 }
@@ -87,7 +99,13 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     targets,
   );
   const headless = argv.includes(HEADLESS_ARGUMENT);
-  const platform = (deps.createPlatform ?? defaultPlatform(env))({ appDataDir, headless, log });
+  const installed = deps.installed !== undefined ? deps.installed : installedBuild(PACKAGE_ROOT);
+  const platform = (deps.createPlatform ?? defaultPlatform(env))({
+    appDataDir,
+    headless,
+    log,
+    installed,
+  });
   const { app } = platform;
 
   if (!(await app.requestSingleInstanceLock(appDataDir))) {
@@ -167,6 +185,11 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     networkInterfaces: interfaces,
     platform: process.platform,
     handleRawPrint,
+    // Read at call time: the updater is set up just below, still before any page can call.
+    updates: {
+      forceUpdate: () => updates.forceUpdate(),
+      installUpdate: async () => updates.installUpdate(),
+    },
     setMode: (mode) => void modes.setMode(mode),
     resetMode: () => void modes.resetMode(),
     reload: () => void shellWindow.getWindow()?.reload({ ignoreCache: true }),
@@ -180,10 +203,45 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   app
     .setOpenAtLogin(true)
     .catch((error) => log(LOG_OPEN_AT_LOGIN_FAILED, (error as Error)?.message ?? error));
-  // Seam: the updater is set up here.
+
+  const uiLocale = normalizeLocale(app.locale);
+  // Seam: the failover watcher's update download pause is fed from these marks.
+  const updateMarks = { running: () => {}, ended: () => {}, cleared: () => {} };
+  const updates = createUpdates({
+    createUpdater: () => {
+      if (installed === null) throw new Error('not an installed build');
+      return createUpdater({
+        feedUrl: updateFeedUrl(env),
+        publicKey: updatePublicKey(env),
+        installDir: installed.installDir,
+        runningVersion: app.version,
+        log,
+      });
+    },
+    isPackaged: installed !== null,
+    platform: app.platformName,
+    runningVersion: app.version,
+    cloudApi: targets.api,
+    text: (key, version) => formatUpdaterText(updaterText(key, uiLocale), version),
+    showMessageBox: (box) =>
+      platform.showMessageBox({ ...box, parent: shellWindow.getWindow(), lang: uiLocale }),
+    openExternal: (url) => openExternal(url, app.platformName),
+    quit: (restart) => void app.quit(restart && installed ? installed.restartExitCode : 0),
+    marks: updateMarks,
+    getJson: async (url, timeoutMs) => {
+      const answer = await requestJson(url, timeoutMs, {
+        headers: { 'Cache-Control': 'no-cache' },
+      });
+      return { status: answer.statusCode ?? 0, body: answer.body };
+    },
+    warn: (...values) => console.error(...values),
+  });
+  // Updates never run from the sources.
+  if (installed !== null) updates.setup();
 
   app.onWillQuit(async () => {
     remote.stopRemoteHubCheck();
+    updates.installAtQuit();
     await lanHub.stop();
     await settings.flush();
   });
@@ -202,12 +260,21 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     throw error;
   }
   window.setBridgeHandler(bridge.handle);
+  if (installed !== null) {
+    // The launcher keeps a new version only once it has shown its first page.
+    let told = false;
+    shellWindow.onFinishedLoad(() => {
+      if (told) return;
+      told = true;
+      process.send?.(WINDOW_READY_MESSAGE);
+    });
+  }
   const startup = loadFailure.loadStartupTarget(settings.get('mode')).catch((error) => {
     log('start-up load failed', (error as Error)?.message ?? error);
   });
   // Seam: the failover watcher (hubFailover) starts here.
   remote.startRemoteHubCheck();
-  // Seam: the cloud version check is scheduled here in an installed build on Windows or macOS.
+  updates.scheduleCloudVersionCheck();
   registerShortcuts(
     platform,
     {
@@ -231,6 +298,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     showCloudUnavailableAndReload,
     remote,
     bridge,
+    updates,
     startup,
   };
 }
@@ -244,6 +312,13 @@ function defaultPlatform(env: Env) {
       headless: request.headless,
       env,
       log: request.log,
+      packaged: request.installed !== null,
+      ...(request.installed === null
+        ? {}
+        : {
+            command: request.installed.command,
+            relaunchExitCode: request.installed.restartExitCode,
+          }),
     });
 }
 
