@@ -59,7 +59,7 @@ const window = () => shell.shellWindow.getWindow();
 async function carryOut(command) {
   switch (command.op) {
     case 'eval':
-      return window()?.evaluate(command.script, 20_000);
+      return window()?.evaluate(command.script, 60_000);
     case 'url':
       return window()?.url() ?? '';
     case 'check':

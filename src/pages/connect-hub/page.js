@@ -93,4 +93,6 @@
 
   show('', 'neutral');
   field.focus();
+  // Tells whoever drives the page (tests, support tools) that the form now answers.
+  document.documentElement.dataset.ready = 'true';
 })();

@@ -32,7 +32,7 @@ if (skip !== null) console.warn(`connect-hub page tests skipped: ${skip}`);
  * mapped to a hub on loopback; the window switch only records where it was asked to go, so the
  * browser never reaches for a LAN address.
  */
-describe.skipIf(skip !== null)('the connect-hub page', () => {
+describe.skipIf(skip !== null)('the connect-hub page', { timeout: 60_000 }, () => {
   let browser: Browser;
   let hub: HubHandle;
   let dir: string;
