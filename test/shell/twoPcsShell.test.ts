@@ -139,15 +139,23 @@ describe.skipIf(refusal !== null)(
       expect(await send({ op: 'settings' })).toEqual({ remoteUrl: null, tokenKept: false });
     });
 
-    it('joins from the cloud POS, beats on the hub device list, gives the hub page its session and forgets the hub', async () => {
+    it('joins as the paired kitchen screen from the cloud POS, beats on the hub device list, gives the hub page its session and forgets the hub', async () => {
       // Back to the cloud POS page, from where the hosted POS joins.
       await moving(`setMode('pos')`);
       await expect.poll(() => send({ op: 'url' }), { timeout: 15_000 }).toMatch(/\/pos$/);
+      // The cloud POS of a kitchen screen reports its paired device; the cloud approves it.
+      expect(
+        await desktop(
+          `hubSetDevice({ clientId: 'biz-1', deviceId: 'dev-kds-1', terminalType: 'kds' })`,
+        ),
+      ).toEqual({ ok: true, confirmed: true, deviceKind: 'kds' });
       const code = `${joinCode.slice(0, 3)} ${joinCode.slice(3)}`;
       expect(await desktop(`hubJoin('${lan.hubIp}', '${code}')`)).toMatchObject({
         ok: true,
         joined: true,
         url: HUB(),
+        identified: true,
+        deviceKind: 'kds',
       });
       expect(await send({ op: 'settings' })).toEqual({ remoteUrl: HUB(), tokenKept: true });
 
@@ -157,14 +165,28 @@ describe.skipIf(refusal !== null)(
         "const r = await fetch('http://127.0.0.1:8123/hub/devices'); console.log(JSON.stringify(await r.json()))",
       )) as { items: Array<Record<string, unknown>> };
       expect(devices.items).toContainEqual(
-        expect.objectContaining({ ip: lan.tillIp, onHub: false }),
+        expect.objectContaining({
+          ip: lan.tillIp,
+          onHub: false,
+          deviceKind: 'kds',
+          label: 'Kitchen 1',
+        }),
       );
+      expect(JSON.stringify(devices)).not.toContain('dev-kds-1');
 
       await moving('hubOpenRemote()');
       await expect.poll(() => send({ op: 'url' }), { timeout: 15_000 }).toBe(`${HUB()}/`);
       expect(await inPage('document.title')).toBe('Hub POS');
       const session = (await desktop('hubSession()')) as { ok: boolean; token: string };
-      expect(session).toMatchObject({ ok: true, identity: null });
+      // The hub page learns it is a kitchen screen, by the alias only.
+      expect(session).toMatchObject({
+        ok: true,
+        identity: {
+          clientId: 'biz-1',
+          deviceId: expect.stringMatching(/^hub-[0-9a-f]{32}$/),
+          deviceKind: 'kds',
+        },
+      });
       expect(session.token).toMatch(/^[0-9a-f]{64}$/);
       expect(till.logs()).toContain('[hub] hub join');
       expect(till.logs()).not.toContain(session.token);

@@ -20,6 +20,25 @@ const cloud = createServer((req, res) => {
     res.end(JSON.stringify({ ok: cloudUp }));
     return;
   }
+  // The cloud's device check: one kitchen screen of the business is paired and approved.
+  if (req.url?.startsWith('/api/storefront/devices/')) {
+    const approved = req.url === '/api/storefront/devices/biz-1/dev-kds-1';
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(
+      JSON.stringify(
+        approved
+          ? {
+              found: true,
+              status: 'approved',
+              deviceKind: 'kds',
+              branchId: 'br-1',
+              label: 'Kitchen 1',
+            }
+          : { found: false },
+      ),
+    );
+    return;
+  }
   if (req.url?.startsWith('/pos') || req.url?.startsWith('/retail')) {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<!doctype html><title>Cloud POS</title><h1>Cloud POS</h1>');
