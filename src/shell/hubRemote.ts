@@ -53,6 +53,7 @@ import {
   SETTING_REMOTE_SESSION,
   SETTING_REMOTE_URL,
 } from './remoteHubRules.js';
+import { createMemorySecretBox, type SecretBox } from './secretBox.js';
 
 export const LOG_HUB_JOIN = 'hub join';
 export const LOG_TEST_JOIN = 'test + join';
@@ -110,6 +111,8 @@ export interface HubRemoteOptions {
   getCloudUrlForSavedMode: () => string | null;
   probeCloudForManualReturn: (target: string | null) => Promise<{ ok: boolean; detail?: string }>;
   showCloudUnavailable: (detail: string) => Promise<void>;
+  /** Seals the hub token for the settings file; one that lives in memory only by default. */
+  secretBox?: SecretBox;
   log?: (...values: unknown[]) => void;
   now?: () => number;
   scheduler?: Scheduler;
@@ -174,6 +177,7 @@ export function createHubRemote(options: HubRemoteOptions): HubRemote {
   } = options;
   const now = options.now ?? Date.now;
   const scheduler = options.scheduler ?? defaultScheduler;
+  const secrets = options.secretBox ?? createMemorySecretBox();
   const log = (...values: unknown[]) => {
     try {
       options.log?.(...values);
@@ -200,7 +204,12 @@ export function createHubRemote(options: HubRemoteOptions): HubRemote {
 
   function getRemoteHubToken(url: string | null = getSavedRemoteUrl()): string | null {
     if (url === null) return null;
-    return sessionTokenFor(settings.get(SETTING_REMOTE_SESSION, null), url);
+    const session = settings.get(SETTING_REMOTE_SESSION, null) as {
+      url?: unknown;
+      sealedToken?: unknown;
+    } | null;
+    if (session === null || typeof session !== 'object' || session.url !== url) return null;
+    return sessionTokenFor({ url: session.url, token: secrets.open(session.sealedToken) }, url);
   }
 
   function getDeviceIdentity(): Record<string, unknown> | null {
@@ -273,9 +282,10 @@ export function createHubRemote(options: HubRemoteOptions): HubRemote {
 
     // The session goes first: a session whose address is not the saved one gives no token, so
     // stopping between the two writes never leaves a token bound to the wrong hub.
+    // The settings file never holds the token in the clear.
     settings.set(SETTING_REMOTE_SESSION, {
       url,
-      token: joined.token,
+      sealedToken: secrets.seal(joined.token),
       hubDeviceId: joined.hubDeviceId,
       joinedAt: now(),
     });

@@ -27,6 +27,7 @@ import { createChromiumPlatform } from './platform/chromium.js';
 import type { Platform } from './platform/types.js';
 import { createUpdater } from './platform/updater.js';
 import { handleRawPrint } from './rawPrint.js';
+import { createFileSecretBox, SECRET_KEY_FILE } from './secretBox.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
 import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
 import { createShellWindow, type ShellWindow } from './shellWindow.js';
@@ -168,6 +169,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     getCloudUrlForSavedMode: addresses.getCloudUrlForSavedMode,
     probeCloudForManualReturn: (target) => loadFailure.probeCloudForManualReturn(target),
     showCloudUnavailable: (detail) => showCloudUnavailableAndReload(detail),
+    secretBox: createFileSecretBox(join(appDataDir, SECRET_KEY_FILE)),
     log,
   });
   const bridge = createBridge({

@@ -17,9 +17,12 @@ import {
 } from '../../src/shell/platform/pageScripts.js';
 import { createRawPrinter } from '../../src/shell/rawPrint.js';
 import type { JsonAnswer } from '../../src/shell/remoteHubRules.js';
+import { createMemorySecretBox } from '../../src/shell/secretBox.js';
 import { createManualClock } from '../support/manualClock.js';
 import { fakeWindow, lineLog, memorySettings } from '../support/shellFakes.js';
 
+/** Seals the hub tokens these tests store, as the shell does before they reach the settings. */
+const box = createMemorySecretBox();
 const POS = 'https://pos.example.test';
 const HUB = 'http://192.168.77.10:8123';
 const INTERFACES = {
@@ -56,6 +59,7 @@ function rig(overrides: Partial<BridgeOptions> = {}, requestJson: RequestJson = 
   const clock = createManualClock();
   const remote = createHubRemote({
     settings,
+    secretBox: box,
     requestJson,
     cloudApi: 'http://127.0.0.1:9',
     cloudBases: () => [POS],
@@ -357,7 +361,7 @@ describe('the hub status', () => {
     r.settings.set('hub.remoteUrl', HUB);
     r.settings.set('hub.remoteSession', {
       url: HUB,
-      token: 'd'.repeat(64),
+      sealedToken: box.seal('d'.repeat(64)),
       hubDeviceId: 'lan-1',
       joinedAt: 1,
     });

@@ -17,12 +17,15 @@ import {
   REMOTE_HUB_CHECK_INTERVAL_MS,
   REMOTE_HUB_FIRST_CHECK_DELAY_MS,
 } from '../../src/shell/remoteHubRules.js';
+import { createMemorySecretBox } from '../../src/shell/secretBox.js';
 import { type CloudSimulator, startCloudSimulator } from '../support/cloudSimulator.js';
 import { listening, portOf } from '../support/http.js';
 import { createLanRequest, type LanRequest } from '../support/lanRequest.js';
 import { createManualClock } from '../support/manualClock.js';
 import { fakeWindow, lineLog, memorySettings } from '../support/shellFakes.js';
 
+/** Seals the hub tokens these tests store, as the shell does before they reach the settings. */
+const box = createMemorySecretBox();
 const HUB = 'http://192.168.77.10:8123';
 const POS = 'https://pos.example.test';
 const RETAIL = 'https://retail.example.test';
@@ -93,6 +96,7 @@ function till(lan: { requestJson: RequestJson }, overrides: Partial<HubRemoteOpt
   };
   t.remote = createHubRemote({
     settings,
+    secretBox: box,
     requestJson: lan.requestJson,
     cloudApi: 'http://127.0.0.1:9',
     cloudBases: () => [POS, RETAIL],
@@ -153,9 +157,12 @@ describe('joining another PC hub', () => {
       url: HUB,
       hubDeviceId: expect.stringMatching(/^lan-[0-9a-f]{8}$/),
     });
-    expect(session.token).toMatch(/^[0-9a-f]{64}$/);
-    expect(JSON.stringify(answer)).not.toContain(session.token as string);
-    expect(t.lines.join('\n')).not.toContain(session.token as string);
+    const token = t.remote.getRemoteHubToken() as string;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    // The token is kept sealed: neither the settings, nor the answer, nor a log line hold it.
+    expect(JSON.stringify([...t.settings.values])).not.toContain(token);
+    expect(JSON.stringify(answer)).not.toContain(token);
+    expect(t.lines.join('\n')).not.toContain(token);
     expect(t.lines).toContain(`[hub] hub join ${HUB} ok`);
     // The hub knows the PC by the alias, never by the cloud's device id.
     const row = hub.devices?.list().find((d) => d.hubDeviceId === session.hubDeviceId);
@@ -229,7 +236,7 @@ describe('joining another PC hub', () => {
 
     t.settings.set('hub.remoteSession', {
       url: HUB,
-      token: 'a'.repeat(64),
+      sealedToken: box.seal('a'.repeat(64)),
       hubDeviceId: null,
       joinedAt: 1,
     });
@@ -398,7 +405,7 @@ describe('the hub session a page reads', () => {
     t.settings.set('hub.remoteUrl', HUB);
     t.settings.set('hub.remoteSession', {
       url: HUB,
-      token: 'f'.repeat(64),
+      sealedToken: box.seal('f'.repeat(64)),
       hubDeviceId: 'lan-1',
       joinedAt: 1,
     });
@@ -573,7 +580,7 @@ describe('the remote hub check', () => {
     t.settings.set('hub.remoteUrl', HUB);
     t.settings.set('hub.remoteSession', {
       url: HUB,
-      token: 'c'.repeat(64),
+      sealedToken: box.seal('c'.repeat(64)),
       hubDeviceId: 'lan-1',
       joinedAt: 1,
     });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,6 +190,12 @@ describe.skipIf(refusal !== null)(
       expect(session.token).toMatch(/^[0-9a-f]{64}$/);
       expect(till.logs()).toContain('[hub] hub join');
       expect(till.logs()).not.toContain(session.token);
+      // The settings file keeps the session, with the token sealed.
+      const settingsFile = join(dir, 'till', 'app', 'settings.json');
+      await expect
+        .poll(() => readFileSync(settingsFile, 'utf8'), { timeout: 15_000 })
+        .toContain('sealedToken');
+      expect(readFileSync(settingsFile, 'utf8')).not.toContain(session.token);
       expect(await desktop('hubStatus()')).toMatchObject({
         runningOn: 'hub',
         onHubOrigin: true,

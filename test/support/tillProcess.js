@@ -147,7 +147,7 @@ async function carryOut(command) {
           ? {
               url: session.url,
               hubDeviceId: session.hubDeviceId,
-              hasToken: /^[0-9a-f]{64}$/.test(session.token),
+              hasToken: remote.getRemoteHubToken() !== null,
             }
           : null,
         switches,
