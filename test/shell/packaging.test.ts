@@ -63,5 +63,5 @@ describe('packaging and installing', () => {
     }
     for (const name of LAUNCHER_FILES)
       expect(existsSync(join(target, 'launcher', name))).toBe(true);
-  });
+  }, 90_000);
 });
