@@ -79,4 +79,13 @@ describe('the bridge as the shell composes it', () => {
     expect(await window.callBridge('openHubConnect')).toEqual({ ok: true });
     expect(window.loads.at(-1)).toMatch(/\/pages\/connect-hub\/index\.html$/);
   });
+
+  it('answers nothing to a page the navigation rule would refuse', async () => {
+    const { platform } = await start();
+    const window = platform.window!;
+    // Only the shell's own loads reach such a page; a page could never navigate there.
+    await window.load('https://elsewhere.example.test/');
+    expect(await window.callBridge('version')).toBeUndefined();
+    expect(await window.callBridge('hubStatus')).toBeUndefined();
+  });
 });
