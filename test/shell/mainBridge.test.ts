@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,8 +15,11 @@ afterEach(async () => {
   }
 });
 
-async function start(): Promise<{ shell: Shell; platform: MemoryPlatform }> {
+async function start(
+  options: { settings?: Record<string, unknown>; hubPort?: number } = {},
+): Promise<{ shell: Shell; platform: MemoryPlatform }> {
   const dir = mkdtempSync(join(tmpdir(), 'vantreso-main-bridge-'));
+  if (options.settings) writeFileSync(join(dir, 'settings.json'), JSON.stringify(options.settings));
   let platform: MemoryPlatform | null = null;
   const shell = await runShell({
     argv: [],
@@ -25,6 +29,7 @@ async function start(): Promise<{ shell: Shell; platform: MemoryPlatform }> {
       VANTRESO_CLOUD_API: 'http://127.0.0.1:9',
       VANTRESO_CLOUD_POS: 'http://127.0.0.1:9/pos',
       VANTRESO_CLOUD_RETAIL: 'http://127.0.0.1:9/retail',
+      ...(options.hubPort === undefined ? {} : { VANTRESO_HUB_PORT: String(options.hubPort) }),
     },
     log: () => {},
     createPlatform: ({ appDataDir }) => {
@@ -87,5 +92,53 @@ describe('the bridge as the shell composes it', () => {
     await window.load('https://elsewhere.example.test/');
     expect(await window.callBridge('version')).toBeUndefined();
     expect(await window.callBridge('hubStatus')).toBeUndefined();
+  });
+
+  /** A free port, found by letting the system choose one and closing it again. */
+  async function freePort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '0.0.0.0', done));
+    const { port } = probe.address() as { port: number };
+    await new Promise((done) => probe.close(done));
+    return port;
+  }
+
+  it('reports this PC hub running with its join code, and send-now through its cloud sync', async () => {
+    const { platform } = await start({
+      settings: { hub: { enabled: true } },
+      hubPort: await freePort(),
+    });
+    const window = platform.window!;
+    // Running means listening, which the server reaches a moment after the start.
+    await expect
+      .poll(() => window.callBridge('hubStatus'))
+      .toMatchObject({ enabled: true, running: true, restartRequired: false, startError: null });
+    const status = (await window.callBridge('hubStatus')) as Record<string, unknown>;
+    expect(status.joinCode).toMatch(/^[0-9]{6}$/);
+    // The cloud answers nowhere here: the send reports the cloud offline, nothing fails.
+    expect(await window.callBridge('hubSendNow')).toEqual({ ok: true, online: false });
+  });
+
+  it('reports a hub whose port another program holds, without asking for a restart', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((done) => holder.listen(0, '0.0.0.0', done));
+    const { port } = holder.address() as { port: number };
+    try {
+      const { platform } = await start({ settings: { hub: { enabled: true } }, hubPort: port });
+      await expect
+        .poll(() => platform.window!.callBridge('hubStatus'))
+        .toMatchObject({
+          enabled: true,
+          running: false,
+          restartRequired: false,
+          startError: 'EADDRINUSE',
+        });
+      expect(await platform.window!.callBridge('hubSendNow')).toEqual({
+        ok: false,
+        error: 'hub_not_running',
+      });
+    } finally {
+      await new Promise((done) => holder.close(done));
+    }
   });
 });
