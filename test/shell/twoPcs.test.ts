@@ -84,6 +84,11 @@ describe.skipIf(refusal !== null)('a till joining the hub of another PC', () => 
       error: 'refused',
       network: 'same',
     });
+    // An address of the same network where no PC answers at all: no route, or a time-out.
+    const absent = (lan?.hubIp ?? '').replace(/\.1$/, '.3');
+    const silent = (await bridge('hubJoin', absent, joinCode)) as { error: string };
+    expect(silent).toMatchObject({ ok: false, joined: false, network: 'same' });
+    expect(['no_route', 'timeout']).toContain(silent.error);
     expect(await bridge('hubTestRemote', HUB())).toMatchObject({
       ok: true,
       target: HUB(),
