@@ -199,7 +199,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     quit: () => void app.quit(0),
     relaunch: () => void app.relaunch(),
     // Calls come only from pages the window shows; one it would never navigate to gets nothing.
-    isAllowedCaller: (url) => addresses.mayNavigate(url),
+    // Before its first page the window has none (empty or about:blank), which only the shell fills.
+    isAllowedCaller: (url) => url === '' || url === 'about:blank' || addresses.mayNavigate(url),
     log,
   });
 
