@@ -24,6 +24,10 @@ const ARGS = [
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
+  // Chromium looks up its maker's hosts at start whatever the flags say: a closed loopback proxy
+  // keeps every name off the network.
+  '--proxy-server=http://127.0.0.1:9',
+  '--proxy-bypass-list=10.0.0.0/8;172.16.0.0/12;192.168.0.0/16',
 ];
 const ROUNDS = 7;
 const CALLS_PER_ROUND = 2000;

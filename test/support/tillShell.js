@@ -64,6 +64,8 @@ const shell = await runShell({
     HOME: home,
     XDG_CONFIG_HOME: join(home, 'config'),
     VANTRESO_APP_DATA: appData,
+    // The test aid that keeps the browser from looking up any host by name.
+    VANTRESO_BROWSER_NO_INTERNET: '1',
     VANTRESO_CLOUD_API: cloudBase,
     VANTRESO_CLOUD_POS: `${cloudBase}/pos`,
     VANTRESO_CLOUD_RETAIL: `${cloudBase}/retail`,
