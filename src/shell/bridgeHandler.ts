@@ -17,6 +17,8 @@ export interface BridgeActions {
   quit(): void;
   relaunch(): void;
   openHubConnectPage(): boolean;
+  hubReturnToCloud?(): Promise<unknown>;
+  pendingCarried?(): unknown;
 }
 
 export function createMinimalBridgeHandler(actions: BridgeActions) {
@@ -45,6 +47,10 @@ export function createMinimalBridgeHandler(actions: BridgeActions) {
         return undefined;
       case 'openHubConnect':
         return { ok: actions.openHubConnectPage() };
+      case 'hubReturnToCloud':
+        return actions.hubReturnToCloud ? actions.hubReturnToCloud() : { ...NOT_AVAILABLE };
+      case 'pendingCarried':
+        return actions.pendingCarried ? actions.pendingCarried() : [];
       default:
         return memberKind(call.member) === 'one-way' ? undefined : { ...NOT_AVAILABLE };
     }

@@ -7,12 +7,14 @@ import { readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { type Scheduler, systemScheduler } from '../hub/cloudFetch.js';
 import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
 import { type Bridge, createBridge } from './bridge.js';
 import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
 import { createCloudUnavailableNotice } from './cloudUnavailableNotice.js';
 import { formatUpdaterText, updaterText } from './dialogTexts.js';
-import { requestJson } from './httpRequests.js';
+import { requestJson, requestText } from './httpRequests.js';
+import { createHubFailover, type HubFailover } from './hubFailover.js';
 import { createHubLog, type Log } from './hubLog.js';
 import { createHubFirewall, type SystemInterfaces } from './hubNetwork.js';
 import { createHubRemote, type HubRemote } from './hubRemote.js';
@@ -26,6 +28,7 @@ import { openExternal } from './openExternal.js';
 import { createChromiumPlatform } from './platform/chromium.js';
 import type { Platform } from './platform/types.js';
 import { createUpdater } from './platform/updater.js';
+import { createQueueCarry, type QueueCarry } from './queueCarry.js';
 import { handleRawPrint } from './rawPrint.js';
 import { createFileSecretBox, SECRET_KEY_FILE } from './secretBox.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
@@ -39,6 +42,7 @@ export const HEADLESS_ARGUMENT = '--headless';
 export const LOG_SECOND_INSTANCE = 'another instance is running; this one ends';
 export const LOG_OPEN_AT_LOGIN_FAILED = 'open at login not registered';
 export const LOG_WINDOW_FAILED = 'main window failed';
+export const REASON_ONLINE_POS = 'online POS';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -58,6 +62,9 @@ export interface ShellDeps {
   platformName?: string;
   /** The install this run started from; found from the package's own folder when not given. */
   installed?: InstalledBuild | null;
+  /** Clock and timers of the failover watcher and the carrying of work; the system's by default. */
+  now?: () => number;
+  scheduler?: Scheduler;
 }
 
 export interface Shell {
@@ -70,6 +77,8 @@ export interface Shell {
   lanHub: LanHub;
   loadFailure: LoadFailureHandler;
   showCloudUnavailableAndReload: (detail?: unknown) => Promise<void>;
+  failover: HubFailover;
+  carry: QueueCarry;
   remote: HubRemote;
   bridge: Bridge;
   updates: Updates;
@@ -149,6 +158,29 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     locale: app.locale,
   });
 
+  const now = deps.now ?? Date.now;
+  const scheduler = deps.scheduler ?? systemScheduler;
+  const carry = createQueueCarry({ window: shellWindow.getWindow, settings, log, now, scheduler });
+  const failover = createHubFailover({
+    window: shellWindow.getWindow,
+    settings,
+    log,
+    now,
+    scheduler,
+    requestJson,
+    requestText,
+    cloudPosUrls: [targets.pos, targets.retail],
+    getCloudUrlForSavedMode: addresses.getCloudUrlForSavedMode,
+    isLocalHubRunning: lanHub.isRunning,
+    getSavedRemoteUrl: addresses.getSavedRemoteUrl,
+    probeCloud: loadFailure.probeCloud,
+    probeCloudForManualReturn: loadFailure.probeCloudForManualReturn,
+    probeRemoteHub: (url) => loadFailure.probeRemoteHub(url),
+    showCloudUnavailableAndReload,
+    carry,
+    hubLocalUrl: addresses.HUB_LOCAL_URL,
+  });
+
   const interfaces = () => networkInterfaces() as SystemInterfaces;
   const remote = createHubRemote({
     settings,
@@ -162,16 +194,17 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     getWindow: shellWindow.getWindow,
     windowLocation: (url) => addresses.windowLocation(url),
     localHubUrl: addresses.HUB_LOCAL_URL,
-    // Seam: the failover watcher's window switch (carrying the page's work) replaces this load.
-    switchWindow: async (url) => {
-      await shellWindow.getWindow()?.load(url);
-    },
+    // Every move carries the page's unsent work first.
+    switchWindow: (url, reason) => failover.switchWindowTo(url, reason),
+    resetFailoverCounters: (url) => failover.resetHubFailoverCounters(url),
     loadConnectHubPage: shellWindow.openHubConnectPage,
     getCloudUrlForSavedMode: addresses.getCloudUrlForSavedMode,
     probeCloudForManualReturn: (target) => loadFailure.probeCloudForManualReturn(target),
     showCloudUnavailable: (detail) => showCloudUnavailableAndReload(detail),
     secretBox: createFileSecretBox(join(appDataDir, SECRET_KEY_FILE)),
     log,
+    now,
+    scheduler,
   });
   const bridge = createBridge({
     version: app.version,
@@ -188,6 +221,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     networkInterfaces: interfaces,
     platform: process.platform,
     handleRawPrint,
+    returnToCloud: () => failover.returnToCloudIfReachable(),
+    pendingCarried: () => carry.pendingCarried(),
     // Read at call time: the updater is set up just below, still before any page can call.
     updates: {
       forceUpdate: () => updates.forceUpdate(),
@@ -209,8 +244,12 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     .catch((error) => log(LOG_OPEN_AT_LOGIN_FAILED, (error as Error)?.message ?? error));
 
   const uiLocale = normalizeLocale(app.locale);
-  // Seam: the failover watcher's update download pause is fed from these marks.
-  const updateMarks = { running: () => {}, ended: () => {}, cleared: () => {} };
+  // A download on a slow line can time health checks out; these marks pause the failover count.
+  const updateMarks = {
+    running: () => failover.markUpdateDownload(true),
+    ended: () => failover.markUpdateDownload(false),
+    cleared: () => failover.clearUpdateDownload(),
+  };
   const updates = createUpdates({
     createUpdater: () => {
       if (installed === null) throw new Error('not an installed build');
@@ -254,7 +293,10 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   lanHub.start();
   shellWindow.onFailedLoad((failure) => void loadFailure.handleFailedLoad(failure));
   shellWindow.onCommitted(() => loadFailure.clearMarks());
-  // Seam: carried work (queueCarry) starts from shellWindow.onFinishedLoad.
+  shellWindow.onFinishedLoad(() => {
+    void carry.deliverCarriedQueue();
+    void carry.deliverCarriedIdentity();
+  });
   let window: Awaited<ReturnType<ShellWindow['create']>>;
   try {
     window = await shellWindow.create();
@@ -276,7 +318,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   const startup = loadFailure.loadStartupTarget(settings.get('mode')).catch((error) => {
     log('start-up load failed', (error as Error)?.message ?? error);
   });
-  // Seam: the failover watcher (hubFailover) starts here.
+  failover.startRemoteHubFailoverWatcher();
   remote.startRemoteHubCheck();
   updates.scheduleCloudVersionCheck();
   registerShortcuts(
@@ -285,7 +327,12 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
       quit: () => void app.quit(0),
       resetMode: () => void modes.resetMode(),
       openHubConnect: () => void shellWindow.openHubConnectPage(),
-      onlinePos: () => void modes.openOnlinePos(),
+      // Through the window switch, so the page's unsent work is carried to the cloud POS.
+      onlinePos: () => {
+        const url = addresses.getCloudUrlForSavedMode();
+        if (url) void failover.switchWindowTo(url, REASON_ONLINE_POS);
+        else void modes.openOnlinePos();
+      },
     },
     log,
   );
@@ -300,6 +347,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     lanHub,
     loadFailure,
     showCloudUnavailableAndReload,
+    failover,
+    carry,
     remote,
     bridge,
     updates,
