@@ -361,20 +361,24 @@ describe('the main window', () => {
   });
 });
 
-describe('the bridge before the full bridge lands', () => {
+describe('the bridge in the window', () => {
   it.each([
     ['version', [], '0.1.0'],
-    ['hubStatus', [], { ok: false, error: 'not_available' }],
-    ['printReceipt', ['<p>x</p>', {}], { ok: false, error: 'not_available' }],
+    [
+      'hubStatus',
+      [],
+      expect.objectContaining({ enabled: false, running: false, runningOn: 'other' }),
+    ],
+    ['printReceipt', ['<p>x</p>', {}], { success: false, error: 'printing-unavailable' }],
     ['setMode', [{ not: 'text' }], undefined],
   ])('answers %s', async (member, args, expected) => {
     const { platform } = await start();
     expect(await platform.window?.callBridge(member, ...args)).toEqual(expected);
   });
 
-  it('refuses a member that is not in the table', async () => {
+  it('answers nothing to a member that is not in the table', async () => {
     const { platform } = await start();
-    await expect(platform.window?.callBridge('constructor')).rejects.toThrow('unknown member');
+    await expect(platform.window?.callBridge('constructor')).resolves.toBeUndefined();
   });
 
   it('opens the connect-hub page and reloads bypassing the cache', async () => {
