@@ -174,6 +174,17 @@ describe.skipIf(refusal !== null)(
       );
       expect(JSON.stringify(devices)).not.toContain('dev-kds-1');
 
+      // The cloud fails: after three failed checks over at least 30 s the watcher moves the till
+      // to the joined hub's page (real periods, so this step takes its minute).
+      await send({ op: 'cloud', ok: false });
+      await expect
+        .poll(() => send({ op: 'url' }), { timeout: 120_000, interval: 1000 })
+        .toBe(`${HUB()}/`);
+      expect(till.logs()).toMatch(/cloud unavailable for \d+ s; loading LAN hub/);
+      await send({ op: 'cloud', ok: true });
+      await moving(`setMode('pos')`);
+      await expect.poll(() => send({ op: 'url' }), { timeout: 15_000 }).toMatch(/\/pos$/);
+
       await moving('hubOpenRemote()');
       await expect.poll(() => send({ op: 'url' }), { timeout: 15_000 }).toBe(`${HUB()}/`);
       expect(await inPage('document.title')).toBe('Hub POS');
@@ -211,6 +222,6 @@ describe.skipIf(refusal !== null)(
       await moving('hubForget()');
       await expect.poll(() => send({ op: 'url' }), { timeout: 15_000 }).toMatch(/\/pos$/);
       expect(await send({ op: 'settings' })).toEqual({ remoteUrl: null, tokenKept: false });
-    });
+    }, 240_000);
   },
 );
