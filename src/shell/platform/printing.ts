@@ -20,6 +20,8 @@ export interface SystemPrinter {
 export interface PrintAnswer {
   success: boolean;
   failureReason: string | null;
+  /** The spooler's own id for the queued job, when it gives one. */
+  jobId?: string;
 }
 
 /** A never-shown page holding one receipt; it has no bridge and no more rights than a web page. */
