@@ -1,0 +1,187 @@
+/**
+ * The HTML printing service over the till's own Chromium-family browser. Receipts render in a
+ * separate headless instance of the same browser binary: the browser makes PDFs only when headless,
+ * while the main window is a headed kiosk, and a browser of its own keeps receipts away from the
+ * POS session's profile, cookies and bridge. Each receipt gets a fresh context with scripts off and
+ * every request refused except its own file; the PDF it makes goes to the system's print queue.
+ */
+
+import { open, unlink } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import type {
+  PrintAnswer,
+  PrintingService,
+  PrintOptions,
+  PrintWindow,
+  Spooler,
+  SystemPrinter,
+} from './printing.js';
+import { createCupsSpooler } from './printingCups.js';
+import { createWindowsSpooler } from './printingWindows.js';
+
+/** Keeps the printing browser from reaching the internet on its own. */
+export const PRINT_BROWSER_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+export const RENDER_FAILED = 'The receipt could not be rendered';
+export const PAGE_LOAD_TIME_LIMIT_MS = 15_000;
+export const RECEIPT_TITLE = 'Vantreso receipt';
+
+/** Runs in the receipt's page even with its scripts off: settles when no image is still loading. */
+const IMAGE_WAIT_SCRIPT = `Promise.all(Array.from(document.images, (image) => image.complete
+  ? null
+  : new Promise((settle) => {
+      image.addEventListener('load', settle, { once: true });
+      image.addEventListener('error', settle, { once: true });
+    })))`;
+
+export interface ChromiumPrintingOptions {
+  /** The browser binary the till already has. */
+  executablePath: string;
+  spooler?: Spooler;
+  /** Starts the headless browser; for tests that bring their own. */
+  launch?: (options: LaunchOptions) => Promise<Browser>;
+}
+
+export function createSystemSpooler(platform: NodeJS.Platform = process.platform): Spooler {
+  return platform === 'win32' ? createWindowsSpooler() : createCupsSpooler();
+}
+
+export function createChromiumPrinting(options: ChromiumPrintingOptions): PrintingService {
+  const spooler = options.spooler ?? createSystemSpooler();
+  const launch = options.launch ?? ((launchOptions) => chromium.launch(launchOptions));
+  let browser: Promise<Browser> | null = null;
+
+  function headlessBrowser(): Promise<Browser> {
+    if (!browser) {
+      const started = launch({
+        executablePath: options.executablePath,
+        headless: true,
+        args: [...PRINT_BROWSER_ARGS],
+        // Root cannot use the browser's sandbox; everyone else keeps it.
+        chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
+      });
+      browser = started;
+      started.then(
+        (b) =>
+          b.on('disconnected', () => {
+            if (browser === started) browser = null;
+          }),
+        () => {
+          if (browser === started) browser = null;
+        },
+      );
+    }
+    return browser;
+  }
+
+  async function createPrintWindow(): Promise<PrintWindow> {
+    const context = await (await headlessBrowser()).newContext({
+      javaScriptEnabled: false,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    let allowed: string | null = null;
+    let loadedFile: string | null = null;
+    let destroyed = false;
+    try {
+      await context.route('**/*', (route) =>
+        route.request().url() === allowed ? route.continue() : route.abort('blockedbyclient'),
+      );
+      const page = await context.newPage();
+      page.on('close', () => {
+        destroyed = true;
+      });
+      page.on('crash', () => {
+        destroyed = true;
+      });
+
+      return {
+        isDestroyed: () => destroyed,
+        async load(filePath) {
+          allowed = pathToFileURL(filePath).href;
+          loadedFile = filePath;
+          const response = await page.goto(allowed, {
+            waitUntil: 'load',
+            timeout: PAGE_LOAD_TIME_LIMIT_MS,
+          });
+          if (!response?.ok()) throw new Error('The receipt file did not load');
+        },
+        getPrinters: () => spooler.getPrinters(),
+        async waitForImages() {
+          await page.evaluate(IMAGE_WAIT_SCRIPT);
+        },
+        async print(printOptions) {
+          if (loadedFile === null) return { success: false, failureReason: RENDER_FAILED };
+          return renderAndSpool(page, loadedFile, printOptions);
+        },
+        async close() {
+          destroyed = true;
+          await context.close();
+        },
+      };
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  async function renderAndSpool(
+    page: { pdf(options: object): Promise<Buffer> },
+    htmlFile: string,
+    printOptions: PrintOptions,
+  ): Promise<PrintAnswer> {
+    const { width, height } = printOptions.pageSize;
+    let pdf: Buffer;
+    try {
+      pdf = await page.pdf({
+        width: `${width / 1000}mm`,
+        height: `${height / 1000}mm`,
+        printBackground: printOptions.printBackground,
+        margin: { top: '0', right: '0', bottom: '0', left: '0' },
+      });
+    } catch {
+      return { success: false, failureReason: RENDER_FAILED };
+    }
+    // Beside the receipt file, with the same private, unguessable name, and gone with it.
+    const pdfFile = `${htmlFile}.pdf`;
+    try {
+      const handle = await open(pdfFile, 'wx', 0o600);
+      try {
+        await handle.writeFile(pdf);
+      } finally {
+        await handle.close();
+      }
+      return await spooler.printPdf(pdfFile, {
+        ...(printOptions.deviceName ? { deviceName: printOptions.deviceName } : {}),
+        widthMicrons: width,
+        heightMicrons: height,
+        title: RECEIPT_TITLE,
+      });
+    } catch {
+      return { success: false, failureReason: RENDER_FAILED };
+    } finally {
+      // The spooler holds its own copy once it has answered.
+      await unlink(pdfFile).catch(() => {});
+    }
+  }
+
+  async function getPrinters(): Promise<SystemPrinter[]> {
+    return spooler.getPrinters();
+  }
+
+  async function close(): Promise<void> {
+    const running = browser;
+    browser = null;
+    if (running) await (await running.catch(() => null))?.close();
+  }
+
+  return { createPrintWindow, getPrinters, close };
+}

@@ -1,0 +1,263 @@
+/**
+ * Receipts printed for real: the queue and its rules, a headless Chromium rendering the receipt,
+ * and the CUPS scheduler of this machine with its CUPS-PDF printer `PDF` (set up by `.ci/run`).
+ * The PDF that lands in CUPS-PDF's output folder is read back with poppler's tools.
+ */
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PrintAnswer, Spooler } from '../../../src/shell/platform/printing.js';
+import { createChromiumPrinting } from '../../../src/shell/platform/printingChromium.js';
+import { createCupsSpooler } from '../../../src/shell/platform/printingCups.js';
+import { createReceiptPrinter } from '../../../src/shell/receiptPrint.js';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const POINTS_PER_MM = 72 / 25.4;
+
+function cupsReady(): string | null {
+  if (!existsSync(CHROMIUM)) return `no browser at ${CHROMIUM}`;
+  try {
+    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
+    const printers = execFileSync('lpstat', ['-p', '-d'], {
+      env: { ...process.env, LC_ALL: 'C' },
+    }).toString();
+    if (!/^printer PDF /m.test(printers)) return 'CUPS runs but has no printer named PDF';
+    if (!/system default destination: PDF\b/.test(printers))
+      return 'PDF is not the default printer';
+    return null;
+  } catch {
+    return 'CUPS is not running (start cupsd and add the PDF printer as .ci/run does)';
+  }
+}
+
+/** Where CUPS-PDF writes this user's files, from its configuration. */
+function cupsPdfOutputDir(): string {
+  const user = userInfo();
+  // CUPS-PDF's own placeholders, not this file's.
+  const home = '$' + '{HOME}';
+  const name = '$' + '{USER}';
+  let out = `/var/spool/cups-pdf/${name}`;
+  try {
+    const line = readFileSync('/etc/cups/cups-pdf.conf', 'utf8')
+      .split('\n')
+      .find((l) => /^Out\s/.test(l));
+    if (line) out = line.replace(/^Out\s+/, '').trim();
+  } catch {
+    // The package's built-in default applies.
+  }
+  return out.replace(home, user.homedir).replace(name, user.username);
+}
+
+/** The PDF CUPS-PDF made for one job: its file name ends with the job's number. */
+async function outputOf(answer: PrintAnswer): Promise<string> {
+  const number = answer.jobId?.split('-').pop();
+  expect(number).toMatch(/^\d+$/);
+  const dir = cupsPdfOutputDir();
+  let found = '';
+  await vi.waitFor(
+    async () => {
+      const name = (await readdir(dir)).find((f) => f.endsWith(`job_${number}.pdf`));
+      expect(name).toBeDefined();
+      found = join(dir, name!);
+      // CUPS-PDF renames the file into place when it is complete.
+      expect((await stat(found)).size).toBeGreaterThan(0);
+    },
+    { timeout: 30_000, interval: 100 },
+  );
+  return found;
+}
+
+function pageInfo(file: string): { pages: number; widthMm: number; text: string } {
+  const info = execFileSync('pdfinfo', [file]).toString();
+  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
+  return {
+    pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]),
+    widthMm: Number(size?.[1]) / POINTS_PER_MM,
+    text: execFileSync('pdftotext', ['-layout', file, '-']).toString(),
+  };
+}
+
+const receipt = (lines: string[]) =>
+  `<!doctype html><html><head><meta charset="utf-8"><style>body{font:14px sans-serif;margin:0}
+   .bar{background:#000;color:#fff}</style></head><body>${lines.map((l) => `<p>${l}</p>`).join('')}
+   <div class="bar">THANK YOU</div></body></html>`;
+
+const skipReason = cupsReady();
+if (skipReason) console.warn(`receipt printing end to end skipped: ${skipReason}`);
+
+describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
+  const spooled: PrintAnswer[] = [];
+  let tempDir: string;
+  let printing: ReturnType<typeof createChromiumPrinting>;
+  let printer: ReturnType<typeof createReceiptPrinter>;
+
+  const recording = (spooler: Spooler): Spooler => ({
+    getPrinters: () => spooler.getPrinters(),
+    async printPdf(file, job) {
+      const answer = await spooler.printPdf(file, job);
+      spooled.push(answer);
+      return answer;
+    },
+  });
+
+  beforeAll(async () => {
+    tempDir = await mkdtemp(join(tmpdir(), 'receipts-e2e-'));
+    printing = createChromiumPrinting({
+      executablePath: CHROMIUM,
+      spooler: recording(createCupsSpooler()),
+    });
+    printer = createReceiptPrinter({
+      printing,
+      appVersion: '1.0.27',
+      tempDir,
+      mainWindow: () => ({ isDestroyed: () => false, getPrinters: () => printing.getPrinters() }),
+    });
+  });
+
+  afterAll(async () => {
+    await printing?.close();
+    // Deferred clean-ups of the last jobs may still be pending; the folder goes anyway.
+    await rm(tempDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['80 mm by default', {}, 80],
+    ['58 mm when asked', { paperWidth: '58mm' }, 58],
+  ])('prints one page %s with the receipt text in it', async (_name, options, widthMm) => {
+    const before = spooled.length;
+    const answer = await printer.printReceipt(
+      receipt([`Table 7 · ${widthMm} mm`, 'Flat white 3.80', 'Total 12.50']),
+      options,
+    );
+    expect(answer).toEqual({ success: true, error: null });
+    // The rendered PDF is gone as soon as the spooler holds its copy.
+    expect((await readdir(tempDir)).filter((f) => f.endsWith('.pdf'))).toEqual([]);
+    const page = pageInfo(await outputOf(spooled[before]));
+    expect(page.pages).toBe(1);
+    expect(page.widthMm).toBeCloseTo(widthMm, 0);
+    expect(page.text).toContain(`Table 7 · ${widthMm} mm`);
+    expect(page.text).toContain('Total 12.50');
+    expect(page.text).toContain('THANK YOU');
+
+    const diagnostic = printer.lastPrintDiagnostic();
+    expect(diagnostic).toMatchObject({
+      appVersion: '1.0.27',
+      requestedDeviceName: null,
+      fallbackToOsDefault: { taken: false, reason: null },
+      printOptions: { pageSize: { width: widthMm * 1000, height: 297_000 } },
+      callback: { success: true, failureReason: null },
+    });
+    expect(diagnostic?.printers).toContainEqual({
+      name: 'PDF',
+      displayName: 'PDF',
+      isDefault: true,
+      status: expect.any(String),
+    });
+  });
+
+  it('prints on the named printer when it exists, and on the default with a fallback when not', async () => {
+    expect(await printer.printReceipt(receipt(['named']), { deviceName: 'PDF' })).toEqual({
+      success: true,
+      error: null,
+    });
+    const before = spooled.length;
+    expect(
+      await printer.printReceipt(receipt(['Fallback receipt']), { deviceName: 'Nope' }),
+    ).toEqual({
+      success: true,
+      error: null,
+      fallback: { requestedDeviceName: 'Nope', used: 'os-default', reason: 'device-not-found' },
+    });
+    expect(pageInfo(await outputOf(spooled[before])).text).toContain('Fallback receipt');
+    expect(printer.lastPrintDiagnostic()?.fallbackToOsDefault).toEqual({
+      taken: true,
+      reason: 'device-not-found',
+    });
+  });
+
+  it('prints receipts sent at once in the order they were sent', async () => {
+    const before = spooled.length;
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map((n) => printer.printReceipt(receipt([`Order number ${n}`]), {})),
+    );
+    expect(answers.every((a) => a.success)).toBe(true);
+    const jobs = spooled.slice(before);
+    const numbers = jobs.map((a) => Number(a.jobId?.split('-').pop()));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    const texts = await Promise.all(jobs.map(async (a) => pageInfo(await outputOf(a)).text));
+    expect(texts.map((t) => /Order number (\d)/.exec(t)?.[1])).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('lists the system printers for the page', async () => {
+    expect(await printer.listPrinters()).toContainEqual({
+      name: 'PDF',
+      displayName: 'PDF',
+      isDefault: true,
+    });
+  });
+
+  it('gives a receipt no scripts, no network and no other local files', async () => {
+    const hits: string[] = [];
+    const server: Server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const secret = join(tempDir, 'secret.txt');
+    await import('node:fs/promises').then((fs) => fs.writeFile(secret, 'LOCAL-SECRET-TEXT'));
+    try {
+      const before = spooled.length;
+      const html = `<p>Isolated receipt</p>
+        <img src="http://127.0.0.1:${port}/logo.png">
+        <link rel="stylesheet" href="http://127.0.0.1:${port}/style.css">
+        <iframe src="file://${secret}"></iframe>
+        <script>document.write('SCRIPT RAN')</script>`;
+      expect((await printer.printReceipt(html, {})).success).toBe(true);
+      const text = pageInfo(await outputOf(spooled[before])).text;
+      expect(text).toContain('Isolated receipt');
+      expect(text).not.toContain('SCRIPT RAN');
+      expect(text).not.toContain('LOCAL-SECRET-TEXT');
+      expect(hits).toEqual([]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('answers with the scheduler’s failure when CUPS cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const unreachable = createCupsSpooler({
+      env: { ...process.env, CUPS_SERVER: `127.0.0.1:${port}` },
+    });
+    const offline = createChromiumPrinting({ executablePath: CHROMIUM, spooler: unreachable });
+    const offlinePrinter = createReceiptPrinter({
+      printing: offline,
+      tempDir,
+      mainWindow: () => ({ isDestroyed: () => false, getPrinters: () => offline.getPrinters() }),
+    });
+    try {
+      const answer = await offlinePrinter.printReceipt(receipt(['lost']), { deviceName: 'PDF' });
+      expect(answer).toEqual({
+        success: false,
+        error: expect.stringMatching(/^lp: /),
+        fallback: { requestedDeviceName: 'PDF', used: 'os-default', reason: 'printer-list-failed' },
+      });
+      expect(offlinePrinter.lastPrintDiagnostic()).toMatchObject({
+        fallbackToOsDefault: { taken: true, reason: 'printer-list-failed' },
+        callback: { success: false, failureReason: answer.error },
+        printers: [],
+      });
+      expect(await offlinePrinter.listPrinters()).toEqual([]);
+    } finally {
+      await offline.close();
+    }
+  });
+});
