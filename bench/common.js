@@ -94,8 +94,8 @@ async function serveHub(dir) {
 }
 
 async function servePeer(dir) {
-  const { default: express } = await import('express');
-  const { default: Database } = await import('better-sqlite3');
+  const { loadPeer } = await import('./peer.js');
+  const { express, Database } = loadPeer();
   const { journalMode } = JSON.parse(process.argv[5] ?? '{}');
   const db = new Database(join(dir, 'orders.db'));
   db.pragma(`journal_mode = ${journalMode ?? 'WAL'}`);

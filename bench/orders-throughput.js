@@ -8,6 +8,7 @@ import { openHubDb } from '../dist/hub/db.js';
 import { buildSaleEvent } from '../dist/hub/routes/orders.js';
 import { leanClient, startChild } from './common.js';
 import { benchDir, cleanup, fmt, isMain, nowMs, percentile } from './lib.js';
+import { ensurePeer } from './peer.js';
 
 const WARM_UP = 100;
 const SALES = 1500;
@@ -114,8 +115,13 @@ export async function run() {
     const lineBytes = Buffer.byteLength(saleLine(0));
     sides.hub = await startChild('hub', join(dir, 'hub'));
     sides.bare = await startChild('bare', mkDir(dir, 'bare'), { lineBytes });
-    sides.peer = await startChild('peer', mkDir(dir, 'peer'), { journalMode: 'DELETE' });
-    sides.walPeer = await startChild('peer', mkDir(dir, 'wal-peer'), { journalMode: 'WAL' });
+    const peer = ensurePeer();
+    if (peer.ok) {
+      sides.peer = await startChild('peer', mkDir(dir, 'peer'), { journalMode: 'DELETE' });
+      sides.walPeer = await startChild('peer', mkDir(dir, 'wal-peer'), { journalMode: 'WAL' });
+    } else {
+      console.log(`the Express+SQLite peer is skipped: ${peer.reason}`);
+    }
     const clients = Object.fromEntries(
       Object.entries(sides).map(([name, side]) => [name, leanClient(side.port)]),
     );
@@ -138,9 +144,9 @@ export async function run() {
     const medianRate = (name) => 1000 / percentile(times[name], 50);
     const totalRate = (name) => (times[name].length * 1000) / sum(times[name]);
     const hubOverRaw = medianRate('hub') / medianRate('raw');
-    const hubOverPeer = medianRate('hub') / medianRate('peer');
+    const hubOverPeer = peer.ok ? medianRate('hub') / medianRate('peer') : Number.NaN;
     const concurrent = {};
-    for (const name of ['hub', 'peer', 'walPeer']) {
+    for (const name of ['hub', 'peer', 'walPeer'].filter((n) => sides[n])) {
       concurrent[name] = await concurrentSales(sides[name].port, CLIENTS, PER_CLIENT, `c-${name}`);
     }
 
@@ -157,12 +163,14 @@ export async function run() {
     console.log(
       `  ratio bare server / raw append: ${fmt(medianRate('bare') / medianRate('raw'))}: the most an HTTP sale endpoint on this runtime reaches here`,
     );
-    line('peer Express+better-sqlite3, synchronous=FULL, default journal', 'peer');
-    console.log(
-      `  ratio hub / peer: ${fmt(hubOverPeer)} (target >= 1.0); overall ${fmt(totalRate('hub') / totalRate('peer'))}`,
-    );
-    line('peer with journal_mode=WAL', 'walPeer');
-    console.log(`  ratio hub / WAL peer: ${fmt(medianRate('hub') / medianRate('walPeer'))}`);
+    if (peer.ok) {
+      line('peer Express+better-sqlite3, synchronous=FULL, default journal', 'peer');
+      console.log(
+        `  ratio hub / peer: ${fmt(hubOverPeer)} (target >= 1.0); overall ${fmt(totalRate('hub') / totalRate('peer'))}`,
+      );
+      line('peer with journal_mode=WAL', 'walPeer');
+      console.log(`  ratio hub / WAL peer: ${fmt(medianRate('hub') / medianRate('walPeer'))}`);
+    }
     for (const [name, r] of Object.entries(concurrent)) {
       console.log(`${name} with ${CLIENTS} clients: ${fmt(r.rate, 0)}/s, p99 ${fmt(r.p99)} ms`);
     }
@@ -173,13 +181,13 @@ export async function run() {
         target: '>= 0.7',
         pass: hubOverRaw >= 0.7,
       },
-      {
+      peer.ok && {
         name: 'orders sale rate / Express+SQLite peer',
         ratio: hubOverPeer,
         target: '>= 1.0',
         pass: hubOverPeer >= 1,
       },
-    ];
+    ].filter(Boolean);
   } finally {
     await Promise.all(Object.values(sides).map((side) => side.stop()));
     cleanup(dir);

@@ -17,13 +17,23 @@ import type { AddressInfo } from 'node:net';
 import { extname, posix, resolve, sep } from 'node:path';
 import { type Auth, createAuth } from './auth.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
-import { createDeviceRegistry, type DeviceRegistry } from './devices.js';
+import { createDeviceRegistry } from './devices.js';
 import { rawJsonBytes } from './rawJson.js';
 import { createRoutes as createCatalogRoutes } from './routes/catalog.js';
 import { createRoutes as createCustomerRoutes } from './routes/customers.js';
 import { createRoutes as createKdsRoutes } from './routes/kds.js';
 import { createRoutes as createMiscRoutes } from './routes/misc.js';
 import { createRoutes as createOrdersRoutes } from './routes/orders.js';
+import type {
+  CloudClient,
+  DeviceRegistryLike,
+  HubContext,
+  LogFn,
+  PendingSummaryFn,
+  RouteEntry,
+  RouteModule,
+  RouteResult,
+} from './routeTypes.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
 
 export const MSG_NEEDS_DIR = 'startHub requires a hub data dir';
@@ -67,59 +77,18 @@ const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
 const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 const CACHE_NO_STORE = 'no-store';
 
-// ---- route types -------------------------------------------------------------
-
-export interface RouteInput {
-  params: string[];
-  query: Record<string, string>;
-  body: unknown;
-  headers: Record<string, string | string[] | undefined>;
-  ip: string;
-  deviceId?: string | null;
-}
-
-export interface RouteResult {
-  status?: number;
-  body?: unknown;
-}
-
-export type RouteHandler = (
-  input: RouteInput,
-) => RouteResult | null | undefined | Promise<RouteResult | null | undefined>;
-
-export interface RouteEntry {
-  method: string;
-  pattern: RegExp;
-  handler: RouteHandler;
-}
-
-export type LogFn = (...values: unknown[]) => void;
-
-export type CloudClient = (
-  method: string,
-  path: string,
-  options?: { body?: unknown; timeout?: number },
-) => Promise<unknown>;
-
-export type PendingSummaryFn = () => Promise<unknown>;
-
-/** The hub device registry as the pipeline and the routes use it. */
-export type DeviceRegistryLike = DeviceRegistry;
-
-export interface HubContext {
-  state: HubState;
-  db: HubStore;
-  config: Rec;
-  auth: Auth;
-  devices: DeviceRegistryLike | null;
-  log: LogFn;
-  journalDepth: () => number;
-  cloud: CloudClient | null;
-  pendingSummary: PendingSummaryFn | null;
-  [member: string]: unknown;
-}
-
-export type RouteModule = (ctx: HubContext) => unknown;
+export type {
+  CloudClient,
+  DeviceRegistryLike,
+  HubContext,
+  LogFn,
+  PendingSummaryFn,
+  RouteEntry,
+  RouteHandler,
+  RouteInput,
+  RouteModule,
+  RouteResult,
+} from './routeTypes.js';
 
 /**
  * The route modules in the order their tables are joined: hub endpoints

@@ -8,7 +8,7 @@
  */
 import { isCloudUnavailable } from '../cloudFetch.js';
 import type { HubStore } from '../db.js';
-import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../server.js';
+import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../routeTypes.js';
 import { isRecord, type Rec } from '../state.js';
 
 export const CLOUD_TIMEOUT_MS = 4000;

@@ -9,7 +9,7 @@
  * memory.
  */
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../server.js';
+import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../routeTypes.js';
 import { applyEvent, finiteNumberOf, isRecord, type Rec } from '../state.js';
 import {
   askCloud,

@@ -6,7 +6,7 @@
  * status, so the POS sees the kitchen's progress.
  */
 import { type RawJson, rawJson } from '../rawJson.js';
-import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../server.js';
+import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../routeTypes.js';
 import { createSnapshotCache } from '../snapshotCache.js';
 import {
   applyEvent,

@@ -17,7 +17,7 @@ import {
   type PinVerifier,
   type PinVerifierRecord,
 } from '../pinVerify.js';
-import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../server.js';
+import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../routeTypes.js';
 import { applyEvent, isRecord, type Rec, tokenDigest } from '../state.js';
 import { decodeParam } from './routeHelpers.js';
 import { createShiftRoutes, createTableStateRoutes } from './tableShifts.js';

@@ -7,7 +7,7 @@
  */
 import type { HubStore } from '../db.js';
 import { type RawJson, rawJson } from '../rawJson.js';
-import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../server.js';
+import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../routeTypes.js';
 import { createSnapshotCache, type SnapshotCache } from '../snapshotCache.js';
 import {
   applyEvent,

@@ -5,7 +5,7 @@
  * answers. Pure apart from the store and the client handed in.
  */
 import type { HubStore } from '../db.js';
-import type { CloudClient, LogFn } from '../server.js';
+import type { CloudClient, LogFn } from '../routeTypes.js';
 import { isRecord, type Rec } from '../state.js';
 
 export const CLOUD_UNAVAILABLE = 'cloud_unavailable';

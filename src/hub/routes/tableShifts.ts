@@ -5,7 +5,7 @@
  * record shapes. A cashier holds at most one open shift; a shift closed
  * without the cloud gets a local Z marker that replay never sends.
  */
-import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../server.js';
+import type { HubContext, RouteEntry, RouteInput, RouteResult } from '../routeTypes.js';
 import { applyEvent, finiteNumberOf, isRecord, type Rec } from '../state.js';
 import {
   askCloud,
