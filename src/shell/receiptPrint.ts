@@ -65,6 +65,8 @@ export interface ReceiptPrinterOptions {
   writeFile?: (path: string, text: string) => Promise<void>;
   removeFile?: (path: string) => Promise<void>;
   log?: (line: string) => void;
+  /** The pause after loading that lets a receipt lay out; only benchmarks change it. */
+  layoutDelayMs?: number;
 }
 
 export interface ReceiptPrinter {
@@ -102,6 +104,7 @@ export function createReceiptPrinter(options: ReceiptPrinterOptions): ReceiptPri
   const writeFile = options.writeFile ?? writePrivateFile;
   const removeFile = options.removeFile ?? unlink;
   const log = options.log ?? (() => {});
+  const layoutDelayMs = options.layoutDelayMs ?? LAYOUT_DELAY_MS;
 
   let jobCounter = 0;
   let queue: Promise<unknown> = Promise.resolve();
@@ -269,7 +272,7 @@ export function createReceiptPrinter(options: ReceiptPrinterOptions): ReceiptPri
           return;
         }
         if (ended) return;
-        await delay(LAYOUT_DELAY_MS);
+        await delay(layoutDelayMs);
         if (ended) return;
         if (gone()) return end(false, WINDOW_GONE, false);
 
