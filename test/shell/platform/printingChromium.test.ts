@@ -53,6 +53,8 @@ function cupsPdfOutputDir(): string {
   return out.replace(home, user.homedir).replace(name, user.username);
 }
 
+const produced: string[] = [];
+
 /** The PDF CUPS-PDF made for one job: its file name ends with the job's number. */
 async function outputOf(answer: PrintAnswer): Promise<string> {
   const number = answer.jobId?.split('-').pop();
@@ -69,6 +71,7 @@ async function outputOf(answer: PrintAnswer): Promise<string> {
     },
     { timeout: 30_000, interval: 100 },
   );
+  produced.push(found);
   return found;
 }
 
@@ -121,6 +124,7 @@ describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
 
   afterAll(async () => {
     await printing?.close();
+    await Promise.all(produced.map((file) => rm(file, { force: true })));
     // Deferred clean-ups of the last jobs may still be pending; the folder goes anyway.
     await rm(tempDir, { recursive: true, force: true });
   });
@@ -161,10 +165,11 @@ describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
   });
 
   it('prints on the named printer when it exists, and on the default with a fallback when not', async () => {
-    expect(await printer.printReceipt(receipt(['named']), { deviceName: 'PDF' })).toEqual({
+    expect(await printer.printReceipt(receipt(['Named receipt']), { deviceName: 'PDF' })).toEqual({
       success: true,
       error: null,
     });
+    expect(pageInfo(await outputOf(spooled[spooled.length - 1])).text).toContain('Named receipt');
     const before = spooled.length;
     expect(
       await printer.printReceipt(receipt(['Fallback receipt']), { deviceName: 'Nope' }),
@@ -191,6 +196,22 @@ describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
     const texts = await Promise.all(jobs.map(async (a) => pageInfo(await outputOf(a)).text));
     expect(texts.map((t) => /Order number (\d)/.exec(t)?.[1])).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('answers "load-failed" when the receipt file is gone before the page loads it', async () => {
+    const failing = createReceiptPrinter({
+      printing: {
+        async createPrintWindow() {
+          const window = await printing.createPrintWindow();
+          return { ...window, load: () => window.load(join(tempDir, 'gone.html')) };
+        },
+      },
+      tempDir,
+    });
+    expect(await failing.printReceipt(receipt(['never']), {})).toEqual({
+      success: false,
+      error: 'load-failed',
+    });
   });
 
   it('lists the system printers for the page', async () => {
