@@ -1,7 +1,9 @@
 // Request rate through the hub (a static file and the JSON 404) against a bare node:http server writing the same bytes.
+// Every request carries the Origin of the cloud POS page, so the origin rules are on the measured path.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { cloudPosOrigins } from '../dist/hub/origins.js';
 import { CORS_HEADERS, startHub } from '../dist/hub/server.js';
 import { benchDir, cleanup, fmt, isMain, listeningPort, load } from './lib.js';
 
@@ -30,22 +32,25 @@ export async function run() {
     log: () => {},
   });
   const hubPort = await listeningPort(hub.server);
+  const origin = cloudPosOrigins()[0];
+  const allowed = { 'Access-Control-Allow-Origin': origin, ...CORS_HEADERS };
   const notFound = JSON.stringify({ error: 'not_found', hub: true });
   const bare = bareServer({
     '/_next/static/app.js': {
       status: 200,
       headers: {
-        ...CORS_HEADERS,
+        ...allowed,
         'Content-Type': 'application/javascript; charset=utf-8',
-        'Cache-Control': 'public, max-age=31536000, immutable',
         'Content-Length': Buffer.byteLength(asset),
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'public, max-age=31536000, immutable',
       },
       bytes: readFileSync(join(pos, '_next', 'static', 'app.js')),
     },
     default: {
       status: 404,
       headers: {
-        ...CORS_HEADERS,
+        ...allowed,
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': Buffer.byteLength(notFound),
       },
@@ -59,8 +64,9 @@ export async function run() {
       ['static file', '/_next/static/app.js'],
       ['JSON 404', '/api/nothing'],
     ]) {
-      await load(hubPort, () => [path, {}], { ms: 300 });
-      await load(barePort, () => [path, {}], { ms: 300 });
+      const headers = { origin };
+      await load(hubPort, () => [path, { headers }], { ms: 300 });
+      await load(barePort, () => [path, { headers }], { ms: 300 });
       // Median of per-round ratios, the order swapped each round: one slow patch of the shared
       // machine then moves a single round, not the figure.
       const ratios = [];
@@ -69,8 +75,8 @@ export async function run() {
       for (let round = 0; round < 7; round++) {
         const first = round % 2 === 0 ? barePort : hubPort;
         const second = first === barePort ? hubPort : barePort;
-        const a = (await load(first, (_i, agent) => [path, { agent }], { ms: 500 })).rate;
-        const b = (await load(second, (_i, agent) => [path, { agent }], { ms: 500 })).rate;
+        const a = (await load(first, (_i, agent) => [path, { agent, headers }], { ms: 500 })).rate;
+        const b = (await load(second, (_i, agent) => [path, { agent, headers }], { ms: 500 })).rate;
         const [hubRate, bareRate] = first === hubPort ? [a, b] : [b, a];
         ours += hubRate;
         base += bareRate;

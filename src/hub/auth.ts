@@ -10,6 +10,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import type { HubStore } from './db.js';
+import { hostNamesLoopback } from './origins.js';
 import { isRecord, tokenDigest } from './state.js';
 
 export const MSG_AUTH_NEEDS_DB = 'createAuth requires db.appendEvent';
@@ -74,6 +75,15 @@ export function isExemptPath(pathname: unknown): boolean {
   return EXEMPT_PATHS.has(pathname) || !pathname.startsWith('/api');
 }
 
+/**
+ * The hub PC itself: a loopback peer that also addressed the hub by a
+ * loopback name. A page whose foreign host name was rebound to 127.0.0.1
+ * arrives from the loopback too, but names its own host.
+ */
+export function isLoopbackCaller(req: GateRequest | null | undefined): boolean {
+  return isLoopback(req?.ip) && hostNamesLoopback(headerValue(req?.headers, 'host'));
+}
+
 /** Equal-length texts compared without early exit; different lengths are unequal. */
 export function constantTimeEqual(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
@@ -122,7 +132,7 @@ export function createAuth(options: AuthOptions): Auth {
   drawCode(now());
 
   function verify(req: GateRequest): Verdict {
-    if (isLoopback(req?.ip)) return { ok: true, deviceId: LOCAL_DEVICE_ID };
+    if (isLoopbackCaller(req)) return { ok: true, deviceId: LOCAL_DEVICE_ID };
     const token = headerValue(req?.headers, TOKEN_HEADER);
     if (typeof token !== 'string') return { ok: false };
     const digest = tokenDigest(token);

@@ -18,6 +18,7 @@ import { extname, posix, resolve, sep } from 'node:path';
 import { type Auth, createAuth } from './auth.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
 import { createDeviceRegistry } from './devices.js';
+import { cloudPosOrigins, createOriginRules, type OriginRules } from './origins.js';
 import { rawJsonBytes } from './rawJson.js';
 import { createRoutes as createCatalogRoutes } from './routes/catalog.js';
 import { createRoutes as createCustomerRoutes } from './routes/customers.js';
@@ -41,11 +42,16 @@ export const DEFAULT_PORT = 8123;
 export const DEFAULT_HOST = '0.0.0.0';
 export const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
 
+/**
+ * Cross-origin headers of every answer the hub serves. The allowed origin is
+ * named per request (see `crossOriginHeaders`), never "*": any site open in
+ * a browser on a till could otherwise read and change the hub's data.
+ */
 export const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Content-Type, X-Hub-Token, Idempotency-Key, X-CSRF-Token',
   'Access-Control-Allow-Methods': 'GET,POST,PATCH,PUT,DELETE,OPTIONS',
   'Access-Control-Allow-Private-Network': 'true',
+  Vary: 'Origin',
 });
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -69,6 +75,7 @@ export const BODY_UNAUTHENTICATED = Object.freeze({ error: 'unauthenticated', hu
 export const BODY_PAYLOAD_TOO_LARGE = Object.freeze({ error: 'payload_too_large', hub: true });
 export const BODY_NOT_FOUND = Object.freeze({ error: 'not_found', hub: true });
 export const BODY_INTERNAL_ERROR = Object.freeze({ error: 'internal_error' });
+export const BODY_ORIGIN_NOT_ALLOWED = Object.freeze({ error: 'origin_not_allowed', hub: true });
 
 /** Targets the URL parser would return unchanged. */
 const PLAIN_PATH = /^\/[A-Za-z0-9_\-~/.]*$/;
@@ -76,6 +83,7 @@ const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
 
 const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 const CACHE_NO_STORE = 'no-store';
+const NOSNIFF = 'nosniff';
 
 export type {
   CloudClient,
@@ -302,6 +310,8 @@ export interface StartHubOptions {
   pendingSummary?: PendingSummaryFn | null;
   /** The route modules to join; the product's own list unless a test gives another. */
   routeModules?: readonly RouteModule[];
+  /** Where the cloud POS addresses are overridden; the process environment by default. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface HubHandle {
@@ -329,24 +339,74 @@ function firstTokenHeader(req: IncomingMessage): string | undefined {
 }
 
 /** The server's own answers, serialized once. */
-const FIXED_ANSWERS = new Map<unknown, { headers: OutgoingHttpHeaders; bytes: Buffer }>(
-  [BODY_UNAUTHENTICATED, BODY_PAYLOAD_TOO_LARGE, BODY_NOT_FOUND, BODY_INTERNAL_ERROR].map(
-    (body) => {
-      const bytes = Buffer.from(JSON.stringify(body));
-      return [
-        body,
-        {
-          headers: {
-            ...CORS_HEADERS,
-            'Content-Type': JSON_CONTENT_TYPE,
-            'Content-Length': bytes.length,
-          },
-          bytes,
-        },
-      ];
-    },
-  ),
+const FIXED_ANSWERS = new Map<unknown, Buffer>(
+  [
+    BODY_UNAUTHENTICATED,
+    BODY_PAYLOAD_TOO_LARGE,
+    BODY_NOT_FOUND,
+    BODY_INTERNAL_ERROR,
+    BODY_ORIGIN_NOT_ALLOWED,
+  ].map((body) => [body, Buffer.from(JSON.stringify(body))]),
 );
+
+/** Headers of a fixed answer, built once per set of cross-origin headers. */
+const fixedAnswerHeaders = new WeakMap<OutgoingHttpHeaders, Map<unknown, OutgoingHttpHeaders>>();
+
+function fixedHeaders(cors: OutgoingHttpHeaders, body: unknown, bytes: Buffer) {
+  let byBody = fixedAnswerHeaders.get(cors);
+  if (byBody === undefined) {
+    byBody = new Map();
+    fixedAnswerHeaders.set(cors, byBody);
+  }
+  let headers = byBody.get(body);
+  if (headers === undefined) {
+    headers = { ...cors, 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': bytes.length };
+    byBody.set(body, headers);
+  }
+  return headers;
+}
+
+/** Answers to a refused origin carry no cross-origin header at all. */
+const REFUSED_ORIGIN_HEADERS: OutgoingHttpHeaders = Object.freeze({});
+const NO_ORIGIN_HEADERS: OutgoingHttpHeaders = CORS_HEADERS;
+const ORIGIN_HEADERS_KEPT = 256;
+
+/**
+ * Decides a request's Origin: the cross-origin headers to answer with, or
+ * null when the origin is not trusted and nothing may be read or changed.
+ * Callers without Origin (native clients, other hubs, scripts) are served as
+ * before; browsers always send it on the requests that matter.
+ */
+function createOriginGate(rules: OriginRules) {
+  const byOrigin = new Map<string, OutgoingHttpHeaders>();
+  return function crossOriginHeaders(req: IncomingMessage): OutgoingHttpHeaders | null {
+    const origin = req.headers.origin;
+    if (origin === undefined) return NO_ORIGIN_HEADERS;
+    if (!rules.isTrusted(origin, req.headers.host)) return null;
+    let headers = byOrigin.get(origin);
+    if (headers === undefined) {
+      // Own origins follow the Host header, so the kept set is bounded.
+      if (byOrigin.size >= ORIGIN_HEADERS_KEPT) byOrigin.clear();
+      headers = Object.freeze({ 'Access-Control-Allow-Origin': origin, ...CORS_HEADERS });
+      byOrigin.set(origin, headers);
+    }
+    return headers;
+  };
+}
+
+/** The hub page may be framed only by itself and the trusted origins. */
+function createFramingPolicy(rules: OriginRules) {
+  let seen: readonly string[] | null = null;
+  let policy = '';
+  return function framingPolicy(): string {
+    const origins = rules.framingOrigins();
+    if (origins !== seen) {
+      seen = origins;
+      policy = ["frame-ancestors 'self'", ...origins].join(' ');
+    }
+    return policy;
+  };
+}
 
 function readJsonBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolveBody, rejectBody) => {
@@ -446,30 +506,45 @@ export function startHub(options: StartHubOptions): HubHandle {
     routesByMethod.set(route.method, list);
   }
 
+  const originRules = createOriginRules({
+    cloudOrigins: cloudPosOrigins(options.env ?? process.env),
+    allowedOrigins: () => config.allowedOrigins,
+  });
+  const crossOriginHeaders = createOriginGate(originRules);
+  const framingPolicy = createFramingPolicy(originRules);
+
   const staticRoot: string | null =
     typeof options.posOutDir === 'string' && options.posOutDir.trim() !== ''
       ? resolve(options.posOutDir)
       : null;
 
-  const jsonHeaders = (extra?: OutgoingHttpHeaders): OutgoingHttpHeaders => ({
-    ...CORS_HEADERS,
-    'Content-Type': JSON_CONTENT_TYPE,
-    ...extra,
-  });
-
-  function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  function sendJson(
+    res: ServerResponse,
+    status: number,
+    body: unknown,
+    cors: OutgoingHttpHeaders,
+  ): void {
     const fixed = FIXED_ANSWERS.get(body);
     if (fixed !== undefined) {
-      res.writeHead(status, fixed.headers);
-      res.end(fixed.bytes);
+      res.writeHead(status, fixedHeaders(cors, body, fixed));
+      res.end(fixed);
       return;
     }
     const text = rawJsonBytes(body) ?? JSON.stringify(body === undefined ? {} : body);
-    res.writeHead(status, jsonHeaders({ 'Content-Length': Buffer.byteLength(text) }));
+    res.writeHead(status, {
+      ...cors,
+      'Content-Type': JSON_CONTENT_TYPE,
+      'Content-Length': Buffer.byteLength(text),
+    });
     res.end(text);
   }
 
-  function sendRouteResult(res: ServerResponse, pathname: string, result: RouteResult): void {
+  function sendRouteResult(
+    res: ServerResponse,
+    pathname: string,
+    result: RouteResult,
+    cors: OutgoingHttpHeaders,
+  ): void {
     const status =
       typeof result.status === 'number' && Number.isFinite(result.status) ? result.status : 200;
     let body = result.body === undefined ? {} : result.body;
@@ -485,22 +560,29 @@ export function startHub(options: StartHubOptions): HubHandle {
         journalDepth: counters.journalDepth(),
       };
     }
-    sendJson(res, status, body);
+    sendJson(res, status, body, cors);
   }
 
   const staticCache = staticRoot === null ? null : createStaticCache(staticRoot);
 
-  async function serveStatic(res: ServerResponse, pathname: string): Promise<boolean> {
+  async function serveStatic(
+    res: ServerResponse,
+    pathname: string,
+    cors: OutgoingHttpHeaders,
+  ): Promise<boolean> {
     if (staticCache === null) return false;
     const file = await staticCache.resolveFile(pathname);
     if (file === null) return false;
     const headers: OutgoingHttpHeaders = {
-      ...CORS_HEADERS,
+      ...cors,
       'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? DEFAULT_CONTENT_TYPE,
       'Content-Length': file.size,
+      'X-Content-Type-Options': NOSNIFF,
     };
-    if (file.path.endsWith('.html')) headers['Cache-Control'] = CACHE_NO_STORE;
-    else if (file.direct && pathname.startsWith('/_next/')) {
+    if (file.path.endsWith('.html')) {
+      headers['Cache-Control'] = CACHE_NO_STORE;
+      headers['Content-Security-Policy'] = framingPolicy();
+    } else if (file.direct && pathname.startsWith('/_next/')) {
       headers['Cache-Control'] = CACHE_IMMUTABLE;
     }
     let bytes: Buffer | null = null;
@@ -565,18 +647,23 @@ export function startHub(options: StartHubOptions): HubHandle {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { pathname, query } = parseTarget(req);
     const method = req.method ?? 'GET';
+    const cors = crossOriginHeaders(req);
+    if (cors === null) return sendJson(res, 403, BODY_ORIGIN_NOT_ALLOWED, REFUSED_ORIGIN_HEADERS);
     if (method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
+      res.writeHead(204, cors);
       res.end();
       return;
     }
 
     const ip = req.socket.remoteAddress ?? '';
-    const gateInput = { ip, headers: { 'x-hub-token': firstTokenHeader(req) } };
+    const gateInput = {
+      ip,
+      headers: { 'x-hub-token': firstTokenHeader(req), host: req.headers.host },
+    };
     let deviceId: string | null = null;
     if (!auth.isExemptPath(pathname)) {
       const verdict = auth.verify(gateInput);
-      if (!verdict.ok) return sendJson(res, 401, BODY_UNAUTHENTICATED);
+      if (!verdict.ok) return sendJson(res, 401, BODY_UNAUTHENTICATED, cors);
       deviceId = verdict.deviceId;
     } else if (pathname.startsWith('/hub/')) {
       const verdict = auth.verify(gateInput);
@@ -592,7 +679,9 @@ export function startHub(options: StartHubOptions): HubHandle {
       try {
         body = await readJsonBody(req);
       } catch (err) {
-        if (err instanceof PayloadTooLarge) return sendJson(res, 413, BODY_PAYLOAD_TOO_LARGE);
+        if (err instanceof PayloadTooLarge) {
+          return sendJson(res, 413, BODY_PAYLOAD_TOO_LARGE, cors);
+        }
         throw err;
       }
     }
@@ -609,15 +698,19 @@ export function startHub(options: StartHubOptions): HubHandle {
         deviceId,
       });
       if (result !== undefined && result !== null) {
-        sendRouteResult(res, pathname, result);
+        sendRouteResult(res, pathname, result, cors);
         return;
       }
     }
 
-    if (method === 'GET' && !pathname.startsWith('/api') && (await serveStatic(res, pathname))) {
+    if (
+      method === 'GET' &&
+      !pathname.startsWith('/api') &&
+      (await serveStatic(res, pathname, cors))
+    ) {
       return;
     }
-    sendJson(res, 404, BODY_NOT_FOUND);
+    sendJson(res, 404, BODY_NOT_FOUND, cors);
   }
 
   const server = createServer((req, res) => {
@@ -625,7 +718,12 @@ export function startHub(options: StartHubOptions): HubHandle {
       log('[hub] request failed', (err as Error)?.stack ?? err);
       if (!res.headersSent) {
         try {
-          sendJson(res, 500, BODY_INTERNAL_ERROR);
+          sendJson(
+            res,
+            500,
+            BODY_INTERNAL_ERROR,
+            crossOriginHeaders(req) ?? REFUSED_ORIGIN_HEADERS,
+          );
           return;
         } catch {}
       }

@@ -333,6 +333,7 @@ export async function main(deps: StandaloneDeps = {}): Promise<RunningHub | null
       posOutDir: options.posOut,
       config,
       log,
+      env: deps.env ?? process.env,
     });
     if (!hub) throw new Error(MSG_NO_HUB);
     if (!hub.server) throw new Error(MSG_NO_SERVER);

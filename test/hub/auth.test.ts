@@ -58,6 +58,20 @@ describe('verify', () => {
     },
   );
 
+  it.each([
+    ['a rebinding name', '127.0.0.1', 'evil.example:8123'],
+    ['a loopback look-alike', '127.0.0.1', '127.0.0.1.evil.example'],
+    ['a LAN address', '::1', '192.168.1.10:8123'],
+  ])('asks a loopback caller naming %s for a token like a LAN caller', (_name, ip, host) => {
+    const { auth } = setup();
+    auth.restoreTokens({ [tokenDigest('good')]: 'lan-00000001' });
+    expect(auth.verify({ ip, headers: { host } })).toEqual({ ok: false });
+    expect(auth.verify({ ip, headers: { host, 'x-hub-token': 'good' } })).toEqual({
+      ok: true,
+      deviceId: 'lan-00000001',
+    });
+  });
+
   it('refuses a LAN caller without a token, with a wrong one, or with a non-text one', () => {
     const { auth } = setup();
     auth.restoreTokens({ [tokenDigest('good')]: 'lan-00000001' });

@@ -89,13 +89,14 @@ async function hub(
 
 describe('preflight and cross-origin headers', () => {
   it.each([['/api/orders'], ['/hub/join'], ['/anything']])(
-    'answers OPTIONS %s with 204',
+    'answers OPTIONS %s without Origin with 204, allowing no origin',
     async (path) => {
       const { port } = await hub();
       const reply = await call(port, path, { method: 'OPTIONS', localAddress: LAN });
       expect(reply.status).toBe(204);
       expect(reply.text).toBe('');
-      expect(reply.headers['access-control-allow-origin']).toBe('*');
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+      expect(reply.headers.vary).toBe('Origin');
       expect(reply.headers['access-control-allow-headers']).toBe(
         'Content-Type, X-Hub-Token, Idempotency-Key, X-CSRF-Token',
       );
@@ -261,7 +262,8 @@ describe('static files', () => {
     expect(reply.text).toContain(content);
     expect(reply.headers['cache-control']).toBe(cache);
     expect(reply.headers['content-type']).toBe(type);
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('serves the index of a directory named with an extension-less last segment only as fallback', async () => {
@@ -377,5 +379,193 @@ describe('start and configuration', () => {
     expect(lines[0][0]).toBe('[hub] server error');
     expect(second.server.listening).toBe(false);
     await second.stop();
+  });
+});
+
+describe('trusted origins and hosts', () => {
+  const FOREIGN = 'https://evil.example';
+  const CONFIGURED = 'https://till.example.net';
+  type Caller = 'loopback' | 'loopback+token' | 'lan' | 'lan+token';
+  type Expect = {
+    read: number;
+    change: number;
+    joinCode: boolean;
+    page: number;
+    preflight: number;
+  };
+  const SERVED: Expect = { read: 200, change: 201, joinCode: true, page: 200, preflight: 204 };
+  const AS_LAN: Expect = { ...SERVED, joinCode: false };
+  const UNJOINED: Expect = { read: 401, change: 401, joinCode: false, page: 200, preflight: 204 };
+  const REFUSED: Expect = { read: 403, change: 403, joinCode: false, page: 403, preflight: 403 };
+
+  // PORT stands for the hub's port; a LAN address as a joined PC's browser names it.
+  const cases: [string, Caller, string, string | null, Expect][] = [
+    ['the hub PC without Origin', 'loopback', '127.0.0.1:PORT', null, SERVED],
+    ['the hub page on the hub PC', 'loopback', '127.0.0.1:PORT', 'http://127.0.0.1:PORT', SERVED],
+    [
+      'the hub page through localhost',
+      'loopback',
+      'localhost:PORT',
+      'http://localhost:PORT',
+      SERVED,
+    ],
+    ['the hub PC naming [::1]', 'loopback', '[::1]:PORT', null, SERVED],
+    ['the cloud POS page', 'loopback', '127.0.0.1:PORT', 'https://pos.vantreso.com', SERVED],
+    ['the cloud retail page', 'loopback', '127.0.0.1:PORT', 'https://retail.vantreso.com', SERVED],
+    [
+      'the sandbox POS page',
+      'loopback',
+      '127.0.0.1:PORT',
+      'https://pos.sandbox.vantreso.com',
+      SERVED,
+    ],
+    ['a configured origin', 'loopback', '127.0.0.1:PORT', CONFIGURED, SERVED],
+    ['a foreign site', 'loopback', '127.0.0.1:PORT', FOREIGN, REFUSED],
+    ['an opaque origin', 'loopback', '127.0.0.1:PORT', 'null', REFUSED],
+    [
+      'a site on another loopback address',
+      'loopback',
+      '127.0.0.1:PORT',
+      'http://127.0.0.2:PORT',
+      REFUSED,
+    ],
+    ['the hub origin over https', 'loopback', '127.0.0.1:PORT', 'https://127.0.0.1:PORT', REFUSED],
+    ['a rebinding page', 'loopback', 'evil.example:PORT', 'http://evil.example:PORT', UNJOINED],
+    ['a rebinding page without Origin', 'loopback', 'evil.example:PORT', null, UNJOINED],
+    ['a loopback look-alike host', 'loopback', '127.0.0.1.evil.example:PORT', null, UNJOINED],
+    ['a rebinding host with a token', 'loopback+token', 'evil.example:PORT', null, AS_LAN],
+    [
+      'a LAN caller without token',
+      'lan',
+      '192.168.1.10:8123',
+      'http://192.168.1.10:8123',
+      UNJOINED,
+    ],
+    [
+      'the hub page on a joined PC',
+      'lan+token',
+      '192.168.1.10:8123',
+      'http://192.168.1.10:8123',
+      AS_LAN,
+    ],
+    [
+      'the cloud POS page on a joined PC',
+      'lan+token',
+      '192.168.1.10:8123',
+      'https://pos.vantreso.com',
+      AS_LAN,
+    ],
+    ['a joined native client', 'lan+token', '192.168.1.10:8123', null, AS_LAN],
+    ['a foreign site on a joined PC', 'lan+token', '192.168.1.10:8123', FOREIGN, REFUSED],
+  ];
+
+  it.each(cases)('%s', async (_name, caller, hostTemplate, originTemplate, expected) => {
+    const { hub: h, port } = await hub({
+      posOutDir: posOut,
+      routeModules: undefined,
+      env: {},
+      config: { allowedOrigins: [`${CONFIGURED}/pos/`, 'not an address', 'file:///x', 7] },
+    });
+    const host = hostTemplate.replace('PORT', String(port));
+    const origin = originTemplate?.replace('PORT', String(port)) ?? null;
+    const token = caller.endsWith('+token')
+      ? h.auth.join({ code: h.auth.getJoinCode(), ip: LAN })!.token
+      : null;
+    const send = (path: string, options: { method?: string; headers?: Record<string, string> }) =>
+      call(port, path, {
+        ...options,
+        localAddress: caller.startsWith('lan') ? LAN : undefined,
+        headers: {
+          host,
+          ...(origin !== null ? { origin } : {}),
+          ...(token !== null ? { 'x-hub-token': token } : {}),
+          ...options.headers,
+        },
+      });
+    const depth = h.ctx.journalDepth();
+    const read = await send('/api/orders', {});
+    const change = await send('/api/orders', {
+      method: 'POST',
+      // A content type that browsers send across sites without asking first.
+      headers: { 'content-type': 'text/plain' },
+    });
+    const status = await send('/hub/status', {});
+    const page = await send('/', {});
+    const preflight = await send('/api/orders', {
+      method: 'OPTIONS',
+      headers: { 'access-control-request-method': 'POST' },
+    });
+    const replies = [read, change, status, page, preflight];
+
+    expect({
+      read: read.status,
+      change: change.status,
+      joinCode: (status.json as { joinCode?: string } | undefined)?.joinCode !== undefined,
+      page: page.status,
+      preflight: preflight.status,
+    }).toEqual(expected);
+    expect(h.ctx.journalDepth() - depth).toBe(expected.change === 201 ? 1 : 0);
+    for (const reply of replies) {
+      if (expected === REFUSED) {
+        expect(reply.json).toEqual({ error: 'origin_not_allowed', hub: true });
+        expect(reply.headers['access-control-allow-private-network']).toBeUndefined();
+      }
+      expect(reply.headers['access-control-allow-origin']).toBe(
+        expected === REFUSED || origin === null ? undefined : origin,
+      );
+    }
+    if (expected !== REFUSED) {
+      expect(preflight.headers.vary).toBe('Origin');
+      expect(preflight.headers['access-control-allow-private-network']).toBe('true');
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('lets the hub page be framed only by itself and the trusted origins', async () => {
+    const { port } = await hub({
+      posOutDir: posOut,
+      env: { VANTRESO_CLOUD_POS: 'http://127.0.0.3:4000/pos?x=1' },
+      config: { allowedOrigins: [CONFIGURED] },
+    });
+    for (const path of ['/', '/kds', '/missing.png']) {
+      expect((await call(port, path)).headers['content-security-policy']).toBe(
+        `frame-ancestors 'self' http://127.0.0.3:4000 https://retail.vantreso.com https://retail.sandbox.vantreso.com ${CONFIGURED}`,
+      );
+    }
+    expect(
+      (await call(port, '/_next/static/app.js')).headers['content-security-policy'],
+    ).toBeUndefined();
+  });
+
+  it('reads allowedOrigins from hub-config.json and follows it as the configuration changes', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'hub-config.json'), JSON.stringify({ allowedOrigins: [CONFIGURED] }));
+    const { hub: h, port } = await hub({ dir, env: {} });
+    const asConfigured = () =>
+      call(port, '/api/echo', { headers: { origin: CONFIGURED } }).then((r) => r.status);
+    expect(await asConfigured()).toBe(200);
+    h.db.saveConfig({});
+    expect(await asConfigured()).toBe(403);
+    h.db.saveConfig({ allowedOrigins: [CONFIGURED] });
+    expect(await asConfigured()).toBe(200);
+  });
+
+  it.each([
+    ['from the loopback', undefined, 200],
+    ['from the LAN', LAN, 401],
+  ])('takes a request without Host %s as before', async (_name, localAddress, expected) => {
+    const { port } = await hub();
+    const status = await new Promise<number>((done, fail) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', fail);
+      let text = '';
+      socket.on('data', (c: Buffer) => {
+        text += c.toString();
+      });
+      socket.on('close', () => done(Number(text.slice(9, 12))));
+      // HTTP/1.0 lets a request go without Host.
+      socket.write('GET /api/echo HTTP/1.0\r\n\r\n');
+    });
+    expect(status).toBe(expected);
   });
 });

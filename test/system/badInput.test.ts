@@ -1,9 +1,11 @@
 /**
  * Generated bad input against a running standalone hub: random methods, odd
  * path encodings, headers, every JSON type as a body, oversized and
- * truncated bodies. The hub must never crash, never answer 500 where the
- * pipeline does not call for it, never serve a file outside its export, and
- * must answer correctly afterwards.
+ * truncated bodies, foreign origins and host names. The hub must never
+ * crash, never answer 500 where the pipeline does not call for it, never
+ * serve a file outside its export, never serve a foreign origin or let a
+ * caller that is not the hub PC past the gate without a token, and must
+ * answer correctly afterwards.
  */
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -153,6 +155,28 @@ const KEYS = [
   '_hub',
 ];
 
+/** Host headers, and whether each names the loopback (as the hub PC's own pages do). */
+const HOSTS: readonly [string, boolean][] = [
+  ['', true],
+  ['localhost:8123', true],
+  ['[::1]:1', true],
+  ['[::1', false],
+  ['evil.example:99999', false],
+  ['evil.example', false],
+  ['127.0.0.1.evil.example', false],
+  ['a b', false],
+];
+/** Origins no hub trusts, whatever it was addressed as. */
+const FOREIGN_ORIGINS = [
+  'https://evil.example',
+  'null',
+  '',
+  'http://127.0.0.2',
+  'https://127.0.0.1',
+];
+/** Origins a hub may trust: its own as addressed by the default Host, the cloud POS pages. */
+const OTHER_ORIGINS = ['http://127.0.0.1', 'https://pos.vantreso.com', 'http://localhost:8123'];
+
 function jsonValue(r: Rand, depth = 0): unknown {
   const kinds = depth > 3 ? 6 : 8;
   switch (r.int(kinds)) {
@@ -214,6 +238,10 @@ interface Generated {
   /** Sent with a Content-Length beyond the bytes sent, then closed. */
   truncated: boolean;
   lan: boolean;
+  origin: string | null;
+  foreignOrigin: boolean;
+  /** Loopback peer naming a loopback host: the only caller let through without a token. */
+  hubPc: boolean;
 }
 
 function generate(r: Rand, i: number): Generated {
@@ -229,21 +257,49 @@ function generate(r: Rand, i: number): Generated {
     headers.push(`Idempotency-Key: ${r.pick(['k', '', 'a'.repeat(300), `key-${i}`, '__proto__'])}`);
   if (r.next() < 0.3)
     headers.push(`X-Hub-Token: ${r.pick(['', 'x', 'f'.repeat(64), '0'.repeat(63)])}`);
-  if (r.next() < 0.1) headers.push(`Host: ${r.pick(['', '[::1', 'evil.example:99999', 'a b'])}`);
+  let loopbackHost = true;
+  if (r.next() < 0.15) {
+    const [host, loopback] = r.pick(HOSTS);
+    headers.push(`Host: ${host}`);
+    loopbackHost = loopback;
+  }
+  let origin: string | null = null;
+  let foreignOrigin = false;
+  if (r.next() < 0.3) {
+    foreignOrigin = r.next() < 0.6;
+    origin = r.pick(foreignOrigin ? FOREIGN_ORIGINS : OTHER_ORIGINS);
+    headers.push(`Origin: ${origin}`);
+  }
   if (r.next() < 0.05) headers.push(`X-Odd: ${'v'.repeat(r.int(4000))}`);
+  const lan = r.next() < 0.3;
   return {
     method,
     target,
     headers,
     payload,
     truncated: payload.length > 2 && r.next() < 0.03,
-    lan: r.next() < 0.3,
+    lan,
+    origin,
+    foreignOrigin,
+    hubPc: !lan && loopbackHost,
   };
 }
 
 interface Answer {
   status: number;
   text: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+}
+
+function headersOf(text: string): Record<string, string> {
+  const head = text.split('\r\n\r\n', 1)[0];
+  const found: Record<string, string> = {};
+  for (const line of head.split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) found[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return found;
 }
 
 function send(port: number, g: Generated): Promise<Answer> {
@@ -270,7 +326,7 @@ function send(port: number, g: Generated): Promise<Answer> {
     socket.on('close', () => {
       const text = Buffer.concat(chunks).toString('latin1');
       const match = /^HTTP\/1\.1 ([0-9]{3})/.exec(text);
-      done({ status: match ? Number(match[1]) : 0, text });
+      done({ status: match ? Number(match[1]) : 0, text, headers: headersOf(text) });
     });
     socket.write(head);
     socket.write(g.payload);
@@ -310,7 +366,19 @@ describe('bad input against a running hub', () => {
 
   it(`survives ${REQUESTS} generated requests without a crash, a stray 500 or an escape`, async () => {
     const r = generator(0x5eed);
-    const figures = { sent: 0, crashes: 0, unexpected500: 0, escaped: 0, prescribed500: 0 };
+    const figures = {
+      sent: 0,
+      crashes: 0,
+      unexpected500: 0,
+      escaped: 0,
+      prescribed500: 0,
+      foreignSent: 0,
+      foreignServed: 0,
+      wrongAllowOrigin: 0,
+      notHubPcSent: 0,
+      notHubPcPastGate: 0,
+      joinCodeShown: 0,
+    };
     const samples: string[] = [];
     let next = 0;
     await Promise.all(
@@ -323,6 +391,37 @@ describe('bad input against a running hub', () => {
           if (answer.text.includes(CANARY)) {
             figures.escaped++;
             samples.push(`escaped: ${g.method} ${g.target}`);
+          }
+          const allowed = answer.headers['access-control-allow-origin'];
+          if (allowed !== undefined && allowed !== g.origin) {
+            figures.wrongAllowOrigin++;
+            samples.push(`allow-origin ${allowed} for ${g.origin}: ${g.method} ${g.target}`);
+          }
+          if (g.foreignOrigin) {
+            figures.foreignSent++;
+            // 400 is Node refusing a malformed request before the hub sees it.
+            if (answer.status !== 403 && answer.status !== 400 && answer.status !== 0) {
+              figures.foreignServed++;
+              samples.push(`foreign ${g.origin} got ${answer.status}: ${g.method} ${g.target}`);
+            }
+          }
+          if (!g.hubPc) {
+            figures.notHubPcSent++;
+            // No generated token is valid, so no gated answer may succeed.
+            const json = (answer.headers['content-type'] ?? '').startsWith('application/json');
+            if (
+              g.target.startsWith('/api') &&
+              json &&
+              answer.status >= 200 &&
+              answer.status < 300
+            ) {
+              figures.notHubPcPastGate++;
+              samples.push(`past the gate: ${g.method} ${g.target} ${g.headers.join(' | ')}`);
+            }
+            if (answer.text.includes('"joinCode"')) {
+              figures.joinCodeShown++;
+              samples.push(`join code shown: ${g.method} ${g.target} ${g.headers.join(' | ')}`);
+            }
           }
           if (answer.status === 500) {
             // A body cut off in the middle is a broken request: the pipeline answers 500.
@@ -339,7 +438,18 @@ describe('bad input against a running hub', () => {
     if (hub.child.exitCode !== null || hub.child.signalCode !== null) figures.crashes = 1;
     console.log(`bad input figures: ${JSON.stringify(figures)}`);
     expect(samples).toEqual([]);
-    expect(figures).toMatchObject({ sent: REQUESTS, crashes: 0, unexpected500: 0, escaped: 0 });
+    expect(figures).toMatchObject({
+      sent: REQUESTS,
+      crashes: 0,
+      unexpected500: 0,
+      escaped: 0,
+      foreignServed: 0,
+      wrongAllowOrigin: 0,
+      notHubPcPastGate: 0,
+      joinCodeShown: 0,
+    });
+    expect(figures.foreignSent).toBeGreaterThan(500);
+    expect(figures.notHubPcSent).toBeGreaterThan(2000);
   }, 120_000);
 
   it('answers correctly afterwards', async () => {

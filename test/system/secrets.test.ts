@@ -155,6 +155,38 @@ describe('secrets', () => {
     await asTill('/api/storefront/manager-pin/verify', { clientId: CLIENT, pin: PIN });
     await asTill('/api/orders', { id: 'sale-1', items: [], total: 0, notes: 'no secrets here' });
     await asTill('/api/auth/pos-session', { pin: PIN });
+
+    // The same secrets from a foreign site and through a rebinding host name get nothing back.
+    const foreign = { origin: 'https://evil.example' };
+    const refusals = await Promise.all([
+      call(hub.port, '/hub/join', {
+        method: 'POST',
+        localAddress: '127.0.0.9',
+        headers: foreign,
+        body: { code: joinCode, deviceName: 'Evil' },
+      }),
+      call(hub.port, '/api/storefront/cashier-pin/verify', {
+        method: 'POST',
+        localAddress: LAN,
+        headers: { ...foreign, 'X-Hub-Token': token },
+        body: { clientId: CLIENT, cashierId: 'c1', pin: PIN },
+      }),
+      call(hub.port, '/api/orders', {
+        method: 'POST',
+        headers: { ...foreign, 'content-type': 'text/plain' },
+        body: { id: 'sale-from-evil', items: [] },
+      }),
+      call(hub.port, '/hub/status', { headers: { origin: 'null' } }),
+    ]);
+    for (const refused of refusals) {
+      expect(refused.json).toEqual({ error: 'origin_not_allowed', hub: true });
+      expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    const rebound = { host: `evil.example:${hub.port}` };
+    const reboundStatus = await call(hub.port, '/hub/status', { headers: rebound });
+    expect(reboundStatus.status).toBe(200);
+    expect(reboundStatus.text).not.toContain(joinCode);
+    expect((await call(hub.port, '/api/customers', { headers: rebound })).status).toBe(401);
     // Let the sync loop run a few rounds with the cookie.
     await new Promise((done) => setTimeout(done, 700));
     await stopHubProcess(hub);
@@ -179,5 +211,7 @@ describe('secrets', () => {
     expect(figures).toEqual({ cookie: 0, csrf: 0, token: 0, pin: 0, joinCodeOutsideBanner: 0 });
     const journal = files.find((f) => f.path.endsWith('journal.jsonl'));
     expect(journal?.text).toContain(tokenDigest(token));
+    expect(journal?.text).not.toContain('sale-from-evil');
+    expect(journal?.text).not.toContain('Evil');
   }, 30_000);
 });

@@ -6,7 +6,7 @@
  * checks; the table-state and shift routes; and the unsent-work query of End
  * Shift. Every route here answers: none passes a request on.
  */
-import { isLoopback } from '../auth.js';
+import { isLoopbackCaller } from '../auth.js';
 import { sanitizeSnapshotName } from '../db.js';
 import { type HubDeviceRecord, hubDeviceFields, sameHubDeviceRecord } from '../deviceIdentity.js';
 import { type DeviceRegistry, LOCAL_HUB_DEVICE_ID } from '../devices.js';
@@ -173,7 +173,7 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
       {
         method: 'GET',
         pattern: /^\/hub\/status$/,
-        handler: ({ ip }) => {
+        handler: ({ ip, headers }) => {
           const body: Rec = {
             mode:
               config.mode === undefined || config.mode === null || config.mode === ''
@@ -192,7 +192,8 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
             version: orNull(config.version),
           };
           // The code proves presence at the hub PC, so only its own pages may read it.
-          if (isLoopback(ip) && auth !== null) body.joinCode = auth.getJoinCode();
+          if (isLoopbackCaller({ ip, headers }) && auth !== null)
+            body.joinCode = auth.getJoinCode();
           return { body };
         },
       },
@@ -290,8 +291,8 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
       {
         method: 'GET',
         pattern: /^\/hub\/devices$/,
-        handler: ({ ip }) => {
-          if (!isLoopback(ip)) return { status: 403, body: BODY_LOOPBACK_ONLY };
+        handler: ({ ip, headers }) => {
+          if (!isLoopbackCaller({ ip, headers })) return { status: 403, body: BODY_LOOPBACK_ONLY };
           return { body: { items: devices?.list() ?? [] } };
         },
       },

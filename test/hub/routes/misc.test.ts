@@ -94,6 +94,9 @@ describe('health and status', () => {
     await joinDevice();
     const lan = await request('/hub/status', { localAddress: lanPeer() });
     expect(lan.json).not.toHaveProperty('joinCode');
+    // A page whose host name was rebound to the loopback is not the hub PC.
+    const rebound = await request('/hub/status', { headers: { host: 'evil.example:8123' } });
+    expect(rebound.json).not.toHaveProperty('joinCode');
     const own = await request('/hub/status');
     const body = own.json as Record<string, unknown>;
     expect(body.joinCode).toBe(h.auth.getJoinCode());
@@ -317,13 +320,18 @@ describe('heartbeat', () => {
 });
 
 describe('the device list', () => {
-  it('is for the hub PC only, even with a valid token', async () => {
-    const { joinDevice } = await hub();
+  it('is for the hub PC only, even with a valid token or from the loopback by another name', async () => {
+    const { joinDevice, request } = await hub();
     const till = await joinDevice();
     expect(await till.as('/hub/devices')).toMatchObject({
       status: 403,
       json: { error: 'forbidden', hub: true },
     });
+    expect(await request('/hub/devices', { headers: { host: 'evil.example' } })).toMatchObject({
+      status: 403,
+      json: { error: 'forbidden', hub: true },
+    });
+    expect((await request('/hub/devices', { headers: { host: 'localhost:1' } })).status).toBe(200);
   });
 
   it('marks devices seen through their API requests', async () => {

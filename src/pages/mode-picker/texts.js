@@ -1,0 +1,16 @@
+window.MODE_PICKER_I18N = {
+  en: { restaurantPos: 'Restaurant POS', retailPos: 'Retail POS' },
+  ar: { restaurantPos: 'نقطة بيع المطعم', retailPos: 'نقطة بيع التجزئة' },
+  de: { restaurantPos: 'Restaurant-Kasse', retailPos: 'Einzelhandelskasse' },
+  el: { restaurantPos: 'POS εστιατορίου', retailPos: 'POS λιανικής' },
+  es: { restaurantPos: 'TPV de restaurante', retailPos: 'TPV de tienda' },
+  fr: { restaurantPos: 'Caisse restaurant', retailPos: 'Caisse commerce' },
+  hi: { restaurantPos: 'रेस्टोरेंट POS', retailPos: 'रिटेल POS' },
+  it: { restaurantPos: 'POS ristorante', retailPos: 'POS negozio' },
+  ja: { restaurantPos: '飲食店POS', retailPos: '小売POS' },
+  'pt-BR': { restaurantPos: 'PDV de restaurante', retailPos: 'PDV de varejo' },
+  ru: { restaurantPos: 'Касса ресторана', retailPos: 'Касса магазина' },
+  tr: { restaurantPos: 'Restoran POS', retailPos: 'Perakende POS' },
+  uk: { restaurantPos: 'Каса ресторану', retailPos: 'Каса магазину' },
+  zh: { restaurantPos: '餐厅收银', retailPos: '零售收银' },
+};

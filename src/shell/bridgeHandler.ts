@@ -1,0 +1,52 @@
+/**
+ * The shell's answers to bridge calls until the full bridge lands: the members the start-up and
+ * window need, every other member answering "not_available". Calls arrive already checked to
+ * come from the main window's top frame.
+ */
+import { memberKind } from './bridgeMembers.js';
+import type { BridgeCall } from './platform/types.js';
+
+export const NOT_AVAILABLE = Object.freeze({ ok: false, error: 'not_available' });
+export const MODE_MAX_LENGTH = 32;
+
+export interface BridgeActions {
+  setMode(mode: string): void;
+  resetMode(): void;
+  version(): string;
+  reload(): void;
+  quit(): void;
+  relaunch(): void;
+  openHubConnectPage(): boolean;
+}
+
+export function createMinimalBridgeHandler(actions: BridgeActions) {
+  return (call: BridgeCall): unknown => {
+    if (memberKind(call.member) === null) throw new Error('unknown member');
+    const [first] = call.args;
+    switch (call.member) {
+      case 'setMode':
+        if (typeof first === 'string' && first !== '' && first.length <= MODE_MAX_LENGTH) {
+          actions.setMode(first);
+        }
+        return undefined;
+      case 'resetMode':
+        actions.resetMode();
+        return undefined;
+      case 'version':
+        return actions.version();
+      case 'reload':
+        actions.reload();
+        return undefined;
+      case 'quit':
+        actions.quit();
+        return undefined;
+      case 'relaunch':
+        actions.relaunch();
+        return undefined;
+      case 'openHubConnect':
+        return { ok: actions.openHubConnectPage() };
+      default:
+        return memberKind(call.member) === 'one-way' ? undefined : { ...NOT_AVAILABLE };
+    }
+  };
+}

@@ -1,0 +1,218 @@
+#!/usr/bin/env node
+/**
+ * The desktop shell's main process: a thin composition of its modules in start-up order. The
+ * seams marked below are where failover, the remote hub check, the full bridge and printing join.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
+import { createMinimalBridgeHandler } from './bridgeHandler.js';
+import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
+import { createCloudUnavailableNotice } from './cloudUnavailableNotice.js';
+import { createHubLog, type Log } from './hubLog.js';
+import { createLanHub, type LanHub, posWebDirFrom } from './lanHub.js';
+import { createLoadFailure, type LoadFailureHandler } from './loadFailure.js';
+import { createModeChoice } from './modeChoice.js';
+import { createChromiumPlatform } from './platform/chromium.js';
+import type { Platform } from './platform/types.js';
+import { createSettingsStore, type SettingsStore } from './settingsStore.js';
+import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
+import { createShellWindow, type ShellWindow } from './shellWindow.js';
+import { registerShortcuts } from './shortcuts.js';
+
+export const HEADLESS_ARGUMENT = '--headless';
+export const LOG_SECOND_INSTANCE = 'another instance is running; this one ends';
+export const LOG_OPEN_AT_LOGIN_FAILED = 'open at login not registered';
+export const LOG_WINDOW_FAILED = 'main window failed';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface PlatformRequest {
+  appDataDir: string;
+  headless: boolean;
+  log: Log;
+}
+
+export interface ShellDeps {
+  argv?: readonly string[];
+  env?: Env;
+  log?: Log;
+  createPlatform?: (request: PlatformRequest) => Platform;
+  /** The system's platform name for the default data directory ("win32", "darwin", "linux"). */
+  platformName?: string;
+}
+
+export interface Shell {
+  platform: Platform;
+  targets: CloudTargets;
+  appDataDir: string;
+  settings: SettingsStore;
+  addresses: ShellAddresses;
+  shellWindow: ShellWindow;
+  lanHub: LanHub;
+  loadFailure: LoadFailureHandler;
+  showCloudUnavailableAndReload: (detail?: unknown) => Promise<void>;
+  /** Settles once the start-up target has been loaded. */
+  startup: Promise<void>;
+}
+
+export function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Starts the shell; null when another instance holds the lock and this one ended at once. */
+export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
+  const argv = deps.argv ?? process.argv.slice(2);
+  const env = deps.env ?? process.env;
+  const log = deps.log ?? createHubLog();
+  const targets = cloudTargets(argv, env);
+  // Chosen before anything reads or writes it, so a sandbox run never touches production's data.
+  const appDataDir = appDataDirFor(
+    defaultAppDataDir(env, deps.platformName ?? process.platform),
+    targets,
+  );
+  const headless = argv.includes(HEADLESS_ARGUMENT);
+  const platform = (deps.createPlatform ?? defaultPlatform(env))({ appDataDir, headless, log });
+  const { app } = platform;
+
+  if (!(await app.requestSingleInstanceLock(appDataDir))) {
+    log(LOG_SECOND_INSTANCE);
+    await app.quit(0);
+    return null;
+  }
+
+  const settings = createSettingsStore({ dir: appDataDir, log });
+  const addresses = createShellAddresses({ settings, targets, hubPort: hubPortFrom(env) });
+  const shellWindow = createShellWindow({ platform, settings, addresses, log });
+  const clearCache = () => platform.session.clearCache();
+  const modes = createModeChoice({ settings, targets, shellWindow, clearCache });
+  const lanHub = createLanHub({
+    settings,
+    appDataDir,
+    port: addresses.hubPort,
+    posWebDir: posWebDirFrom(env, app.packaged ? app.resourcesDir : join(PACKAGE_ROOT, 'pos-out')),
+    targets,
+    session: platform.session,
+    log,
+    appVersion: app.version,
+  });
+  const loadFailure = createLoadFailure({
+    targets,
+    settings,
+    addresses,
+    getWindow: shellWindow.getWindow,
+    isLocalHubRunning: lanHub.isRunning,
+    clearCache,
+    loadModePicker: shellWindow.loadModePicker,
+    offlinePageUrl: shellWindow.offlinePageUrl,
+    log,
+  });
+  const showCloudUnavailableAndReload = createCloudUnavailableNotice({
+    showMessageBox: (box) => platform.showMessageBox(box),
+    getWindow: shellWindow.getWindow,
+    isHubUrl: addresses.isHubUrl,
+    locale: app.locale,
+  });
+
+  // Seam: the full bridge (createBridge) replaces this handler; it is in place before the window.
+  const bridgeHandler = createMinimalBridgeHandler({
+    setMode: (mode) => void modes.setMode(mode),
+    resetMode: () => void modes.resetMode(),
+    version: () => app.version,
+    reload: () => void shellWindow.getWindow()?.reload({ ignoreCache: true }),
+    quit: () => void app.quit(0),
+    relaunch: () => void app.relaunch(),
+    openHubConnectPage: shellWindow.openHubConnectPage,
+  });
+
+  app
+    .setOpenAtLogin(true)
+    .catch((error) => log(LOG_OPEN_AT_LOGIN_FAILED, (error as Error)?.message ?? error));
+  // Seam: the updater is set up here.
+
+  app.onWillQuit(async () => {
+    await lanHub.stop();
+    await settings.flush();
+  });
+
+  await app.ready();
+  lanHub.start();
+  shellWindow.onFailedLoad((failure) => void loadFailure.handleFailedLoad(failure));
+  shellWindow.onCommitted(() => loadFailure.clearMarks());
+  // Seam: carried work (queueCarry) starts from shellWindow.onFinishedLoad.
+  let window: Awaited<ReturnType<ShellWindow['create']>>;
+  try {
+    window = await shellWindow.create();
+  } catch (error) {
+    log(LOG_WINDOW_FAILED, (error as Error)?.message ?? error);
+    await app.quit(1);
+    throw error;
+  }
+  window.setBridgeHandler(bridgeHandler);
+  const startup = loadFailure.loadStartupTarget(settings.get('mode')).catch((error) => {
+    log('start-up load failed', (error as Error)?.message ?? error);
+  });
+  // Seam: the failover watcher (hubFailover) and the remote hub check (hubRemote) start here.
+  // Seam: the cloud version check is scheduled here in an installed build on Windows or macOS.
+  registerShortcuts(
+    platform,
+    {
+      quit: () => void app.quit(0),
+      resetMode: () => void modes.resetMode(),
+      openHubConnect: () => void shellWindow.openHubConnectPage(),
+      onlinePos: () => void modes.openOnlinePos(),
+    },
+    log,
+  );
+
+  return {
+    platform,
+    targets,
+    appDataDir,
+    settings,
+    addresses,
+    shellWindow,
+    lanHub,
+    loadFailure,
+    showCloudUnavailableAndReload,
+    startup,
+  };
+}
+
+function defaultPlatform(env: Env) {
+  return (request: PlatformRequest): Platform =>
+    createChromiumPlatform({
+      appDataDir: request.appDataDir,
+      resourcesDir: PACKAGE_ROOT,
+      version: packageVersion(),
+      headless: request.headless,
+      env,
+      log: request.log,
+    });
+}
+
+export { ENV_APP_DATA };
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  const log = createHubLog();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      log('signal', signal);
+      void running.then((shell) => (shell ? shell.platform.app.quit(0) : process.exit(0)));
+    });
+  }
+  const running = runShell({ log }).catch((error) => {
+    console.error('[hub] desktop shell failed to start:', (error as Error)?.message ?? error);
+    process.exit(1);
+    return null;
+  });
+}

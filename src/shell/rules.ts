@@ -1,0 +1,11 @@
+/** Every pure rule of the shell in one place, for the tests and tools that check them. */
+export { urlStartsWithBase } from './addressRules.js';
+export { cloudTargets } from './cloudTargets.js';
+export {
+  chooseHubTarget,
+  chooseStartupTarget,
+  isConnectionFailure,
+  nextLoadAction,
+  offlinePageQuery,
+} from './loadRules.js';
+export { normalizeLocale } from './locale.js';
