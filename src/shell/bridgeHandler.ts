@@ -17,6 +17,13 @@ export interface BridgeActions {
   quit(): void;
   relaunch(): void;
   openHubConnectPage(): boolean;
+  /** Silent receipt printing; its members answer "not_available" without it. */
+  printing?: {
+    printReceipt(html: unknown, options: unknown): Promise<unknown>;
+    listPrinters(): Promise<unknown>;
+    lastPrintDiagnostic(): unknown;
+  };
+  printRawTcp?: (request: unknown) => Promise<unknown>;
 }
 
 export function createMinimalBridgeHandler(actions: BridgeActions) {
@@ -45,6 +52,16 @@ export function createMinimalBridgeHandler(actions: BridgeActions) {
         return undefined;
       case 'openHubConnect':
         return { ok: actions.openHubConnectPage() };
+      case 'printReceipt':
+        return actions.printing
+          ? actions.printing.printReceipt(first, call.args[1])
+          : { ...NOT_AVAILABLE };
+      case 'listPrinters':
+        return actions.printing ? actions.printing.listPrinters() : { ...NOT_AVAILABLE };
+      case 'lastPrintDiagnostic':
+        return actions.printing ? actions.printing.lastPrintDiagnostic() : { ...NOT_AVAILABLE };
+      case 'printRawTcp':
+        return actions.printRawTcp ? actions.printRawTcp(first) : { ...NOT_AVAILABLE };
       default:
         return memberKind(call.member) === 'one-way' ? undefined : { ...NOT_AVAILABLE };
     }

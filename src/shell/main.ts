@@ -16,6 +16,8 @@ import { createLoadFailure, type LoadFailureHandler } from './loadFailure.js';
 import { createModeChoice } from './modeChoice.js';
 import { createChromiumPlatform } from './platform/chromium.js';
 import type { Platform } from './platform/types.js';
+import { handleRawPrint } from './rawPrint.js';
+import { createReceiptPrinter } from './receiptPrint.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
 import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
 import { createShellWindow, type ShellWindow } from './shellWindow.js';
@@ -122,8 +124,28 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     locale: app.locale,
   });
 
+  const receiptPrinter = createReceiptPrinter({
+    printing: platform.printing,
+    appVersion: app.version,
+    // The printer list asks through the main window, so a closed window lists nothing.
+    mainWindow: () => {
+      const window = shellWindow.getWindow();
+      return window && !window.isClosed()
+        ? {
+            isDestroyed: () => window.isClosed(),
+            getPrinters: () => platform.printing.getPrinters(),
+          }
+        : null;
+    },
+    log: (line) => log(line),
+  });
+  // Receipt files of a run that ended abruptly must not outlive it.
+  void receiptPrinter.removeLeftoverFiles();
+
   // Seam: the full bridge (createBridge) replaces this handler; it is in place before the window.
   const bridgeHandler = createMinimalBridgeHandler({
+    printing: receiptPrinter,
+    printRawTcp: handleRawPrint,
     setMode: (mode) => void modes.setMode(mode),
     resetMode: () => void modes.resetMode(),
     version: () => app.version,

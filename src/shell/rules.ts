@@ -9,3 +9,11 @@ export {
   offlinePageQuery,
 } from './loadRules.js';
 export { normalizeLocale } from './locale.js';
+export {
+  basePrintOptions,
+  buildDiagnostic,
+  choosePrinter,
+  listEntries,
+  printResult,
+  receiptFileName,
+} from './receiptPrintRules.js';

@@ -43,8 +43,8 @@ const IMAGE_WAIT_SCRIPT = `Promise.all(Array.from(document.images, (image) => im
     })))`;
 
 export interface ChromiumPrintingOptions {
-  /** The browser binary the till already has. */
-  executablePath: string;
+  /** The browser binary the till already has; asked for only when the first receipt prints. */
+  executablePath: string | (() => string);
   spooler?: Spooler;
   /** Starts the headless browser; for tests that bring their own. */
   launch?: (options: LaunchOptions) => Promise<Browser>;
@@ -61,13 +61,18 @@ export function createChromiumPrinting(options: ChromiumPrintingOptions): Printi
 
   function headlessBrowser(): Promise<Browser> {
     if (!browser) {
-      const started = launch({
-        executablePath: options.executablePath,
-        headless: true,
-        args: [...PRINT_BROWSER_ARGS],
-        // Root cannot use the browser's sandbox; everyone else keeps it.
-        chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
-      });
+      const { executablePath } = options;
+      const started = Promise.resolve()
+        .then(() => (typeof executablePath === 'function' ? executablePath() : executablePath))
+        .then((path) =>
+          launch({
+            executablePath: path,
+            headless: true,
+            args: [...PRINT_BROWSER_ARGS],
+            // Root cannot use the browser's sandbox; everyone else keeps it.
+            chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
+          }),
+        );
       browser = started;
       started.then(
         (b) =>
