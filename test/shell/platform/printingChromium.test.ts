@@ -6,7 +6,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -231,7 +231,7 @@ describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
     const secret = join(tempDir, 'secret.txt');
-    await import('node:fs/promises').then((fs) => fs.writeFile(secret, 'LOCAL-SECRET-TEXT'));
+    await writeFile(secret, 'LOCAL-SECRET-TEXT');
     try {
       const before = spooled.length;
       const html = `<p>Isolated receipt</p>
@@ -279,6 +279,72 @@ describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
       expect(await offlinePrinter.listPrinters()).toEqual([]);
     } finally {
       await offline.close();
+    }
+  });
+});
+
+describe.skipIf(!existsSync(CHROMIUM))('the headless printing service', () => {
+  let dir: string;
+  let printing: ReturnType<typeof createChromiumPrinting>;
+  const jobs: Array<{ mode: number; bytes: Buffer; job: unknown }> = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'print-service-'));
+    printing = createChromiumPrinting({
+      executablePath: () => CHROMIUM,
+      spooler: {
+        getPrinters: async () => [],
+        async printPdf(file, job) {
+          jobs.push({ mode: (await lstat(file)).mode & 0o777, bytes: await readFile(file), job });
+          return { success: true, failureReason: null };
+        },
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await printing?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('hands the spooler a private PDF at the page size and the verified printer, then deletes it', async () => {
+    const html = join(dir, 'vantreso-receipt-1-1-x.html');
+    await writeFile(html, '<p>Service receipt</p>');
+    const window = await printing.createPrintWindow();
+    try {
+      await window.load(html);
+      await window.waitForImages();
+      expect(
+        await window.print({
+          silent: true,
+          printBackground: true,
+          margins: { marginType: 'none' },
+          pageSize: { width: 58_000, height: 297_000 },
+          deviceName: 'Kitchen',
+        }),
+      ).toEqual({ success: true, failureReason: null });
+    } finally {
+      await window.close();
+    }
+    expect(window.isDestroyed()).toBe(true);
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0].mode).toBe(0o600);
+    expect(jobs[0].bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(jobs[0].job).toEqual({
+      deviceName: 'Kitchen',
+      widthMicrons: 58_000,
+      heightMicrons: 297_000,
+      title: 'Vantreso receipt',
+    });
+    expect(await readdir(dir)).toEqual(['vantreso-receipt-1-1-x.html']);
+  });
+
+  it('refuses to load a file that is not there', async () => {
+    const window = await printing.createPrintWindow();
+    try {
+      await expect(window.load(join(dir, 'missing.html'))).rejects.toThrow();
+    } finally {
+      await window.close();
     }
   });
 });
