@@ -734,6 +734,8 @@ export function startHub(options: StartHubOptions): HubHandle {
   server.listen(port, host);
 
   function stop(): Promise<void> {
+    // Only the journal's handle is held; a late append would open it again.
+    db.close();
     if (!server.listening) return Promise.resolve();
     return new Promise((done, fail) => {
       server.close((err) => (err ? fail(err) : done()));

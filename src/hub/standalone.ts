@@ -326,6 +326,8 @@ export async function main(deps: StandaloneDeps = {}): Promise<RunningHub | null
     const store = openHubDb(options.dir);
     config = mergeConfig(store.loadConfig(), options);
     store.saveConfig(config);
+    // The hub opens its own instance; this one was for the configuration only.
+    store.close();
     hub = startHub({
       dir: options.dir,
       port: options.port,

@@ -1,17 +1,9 @@
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  symlinkSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openHubDb, sanitizeSnapshotName } from '../../src/hub/db.js';
+import { createPowerCutFiles, type PowerCutFiles } from '../support/powerCutFiles.js';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'vantreso-db-'));
@@ -126,23 +118,58 @@ describe('appendEvent', () => {
     expect(() => db.onEvent('nope' as never)).toThrow('Event listener must be a function');
   });
 
-  it('fails a write to a full disk with nothing announced and the next seq unchanged', () => {
-    const dir = tempDir();
-    const db = openHubDb(dir);
+  it.each([
+    ['a full disk before any byte', (f: PowerCutFiles) => f.failNextWrite(0), /ENOSPC/],
+    ['a full disk in the middle of the line', (f: PowerCutFiles) => f.failNextWrite(9), /ENOSPC/],
+    ['a failed flush after the whole line', (f: PowerCutFiles) => f.failNextFsync(), /EIO/],
+  ])(
+    'fails an append on %s with nothing announced, the journal and the next seq unchanged',
+    (_name, fault, error) => {
+      const files = createPowerCutFiles();
+      const db = openHubDb('/hub', { files });
+      db.appendEvent({ kind: 'a' });
+      const events: unknown[] = [];
+      db.onEvent((evt) => events.push(evt));
+      const saved = files.readFile('/hub/journal.jsonl');
+      fault(files);
+      expect(() => db.appendEvent({ kind: 'b' })).toThrow(error);
+      expect(events).toEqual([]);
+      expect(files.readFile('/hub/journal.jsonl')).toEqual(saved);
+      expect(db.appendEvent({ kind: 'c' }).seq).toBe(2);
+      expect(
+        (openHubDb('/hub', { files }).readEvents() as Array<{ kind: string }>).map((e) => e.kind),
+      ).toEqual(['a', 'c']);
+    },
+  );
+
+  it('appends on the handle it holds, so appends go on when no file can be opened', () => {
+    const files = createPowerCutFiles();
+    const db = openHubDb('/hub', { files });
+    const open = files.open;
+    files.open = () => {
+      throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+    };
+    for (let i = 0; i < 3; i++) db.appendEvent({ kind: 'sale' });
+    files.open = open;
+    expect(openHubDb('/hub', { files }).readEvents()).toHaveLength(3);
+  });
+
+  it('opens the journal again after a failed write, and after a compaction replaced it', () => {
+    const files = createPowerCutFiles();
+    const db = openHubDb('/hub', { files });
     db.appendEvent({ kind: 'a' });
-    const events: unknown[] = [];
-    db.onEvent((evt) => events.push(evt));
-    const journal = join(dir, 'journal.jsonl');
-    const saved = readFileSync(journal);
-    // Point the journal at a device that refuses every write.
-    renameSync(journal, `${journal}.keep`);
-    symlinkSync('/dev/full', journal);
-    expect(() => db.appendEvent({ kind: 'b' })).toThrow(/ENOSPC/);
-    expect(events).toEqual([]);
-    unlinkSync(journal);
-    renameSync(`${journal}.keep`, journal);
-    expect(readFileSync(journal)).toEqual(saved);
-    expect(db.appendEvent({ kind: 'c' }).seq).toBe(2);
+    files.failNextFsync();
+    expect(() => db.appendEvent({ kind: 'lost' })).toThrow(/EIO/);
+    db.appendEvent({ kind: 'b' });
+    db.compact(db.readEvents());
+    db.appendEvent({ kind: 'c' });
+    expect(files.openCount()).toBe(1);
+    const kinds = (openHubDb('/hub', { files }).readEvents() as Array<{ kind: string }>).map(
+      (e) => e.kind,
+    );
+    expect(kinds).toEqual(['a', 'b', 'c']);
+    db.close();
+    expect(files.openCount()).toBe(1);
   });
 });
 

@@ -19,8 +19,11 @@ const ENTRY = resolve('dist/hub/standalone.js');
 export function startHubProcess(
   args: string[],
   env: Record<string, string | undefined> = {},
+  /** A program the hub runs under, with its arguments (a tracer, a resource limit). */
+  wrap: string[] = [],
 ): Promise<HubProcess> {
-  const child = spawn(process.execPath, [ENTRY, ...args], {
+  const command = [...wrap, process.execPath, ENTRY, ...args];
+  const child = spawn(command[0], command.slice(1), {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
