@@ -27,7 +27,16 @@ export const TOKEN_HEADER = 'x-hub-token';
 export const JOIN_CODE_TTL_MS = 15 * 60 * 1000;
 export const JOIN_RATE_LIMIT_WINDOW_MS = 60 * 1000;
 export const JOIN_RATE_LIMIT_MAX_ATTEMPTS = 5;
+/** Failed joins from all addresses together after which the code is replaced. */
+export const JOIN_FAILURE_BUDGET = 20;
+/** Join attempts a minute from all LAN addresses together. */
+export const JOIN_ATTEMPTS_PER_MINUTE = 30;
+/** Addresses named in one log line; the rest are counted. */
+const LOGGED_ADDRESSES = 20;
 const UNKNOWN_ADDRESS = 'unknown';
+
+export const LOG_JOIN_CODE_REPLACED = '[hub] join code replaced after failed joins';
+export const LOG_JOINS_CAPPED = '[hub] join attempts capped';
 
 export interface GateRequest {
   ip?: string | null;
@@ -64,6 +73,13 @@ export interface AuthOptions {
   now?: () => number;
   randomInt?: (max: number) => number;
   randomBytes?: (size: number) => Buffer;
+  log?: (...values: unknown[]) => void;
+  joinFailureBudget?: number;
+  joinAttemptsPerMinute?: number;
+}
+
+function boundOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
 export function isLoopback(ip: unknown): boolean {
@@ -112,17 +128,62 @@ export function createAuth(options: AuthOptions): Auth {
   const now = options.now ?? Date.now;
   const randomInt = options.randomInt ?? ((max: number) => cryptoRandomInt(max));
   const randomBytes = options.randomBytes ?? cryptoRandomBytes;
+  const log = typeof options.log === 'function' ? options.log : () => {};
+  const failureBudget = boundOr(options.joinFailureBudget, JOIN_FAILURE_BUDGET);
+  const attemptsPerMinute = boundOr(options.joinAttemptsPerMinute, JOIN_ATTEMPTS_PER_MINUTE);
 
   const tokens = new Map<string, string>();
   // Least recently tried address first, so stale addresses can be dropped from the front.
   const attempts = new Map<string, number[]>();
   let code = '';
   let codeCreatedAt = 0;
+  // Failed joins against the current code, and from where; never what was guessed.
+  let failures = 0;
+  const failedFrom = new Set<string>();
+  // Times of the LAN attempts of the last minute, from every address.
+  let lanAttempts: number[] = [];
+  let cappedLoggedAt = Number.NEGATIVE_INFINITY;
 
   function drawCode(at: number): string {
     code = String(randomInt(1_000_000)).padStart(6, '0');
     codeCreatedAt = at;
+    failures = 0;
+    failedFrom.clear();
     return code;
+  }
+
+  /**
+   * Guesses spread over many addresses pass every per-address limit, so
+   * failures are also counted together: past the budget the code a guesser
+   * has narrowed down is gone, and the hub PC shows the new one.
+   */
+  function countFailure(key: string, at: number): void {
+    failures += 1;
+    if (failedFrom.size < LOGGED_ADDRESSES + 1) failedFrom.add(key);
+    if (failures < failureBudget) return;
+    const named = [...failedFrom].slice(0, LOGGED_ADDRESSES);
+    const more = failedFrom.size > LOGGED_ADDRESSES ? ' and more' : '';
+    log(`${LOG_JOIN_CODE_REPLACED}: ${failures} from ${named.join(', ')}${more}`);
+    drawCode(at);
+  }
+
+  /** The cap on LAN join attempts a minute, whatever the number of addresses. */
+  function admitLanAttempt(key: string, at: number): boolean {
+    if (isLoopback(key)) return true;
+    let first = 0;
+    while (first < lanAttempts.length && at - lanAttempts[first] >= JOIN_RATE_LIMIT_WINDOW_MS) {
+      first += 1;
+    }
+    if (first > 0) lanAttempts = lanAttempts.slice(first);
+    if (lanAttempts.length >= attemptsPerMinute) {
+      if (at - cappedLoggedAt >= JOIN_RATE_LIMIT_WINDOW_MS) {
+        cappedLoggedAt = at;
+        log(`${LOG_JOINS_CAPPED}: ${attemptsPerMinute} a minute reached`);
+      }
+      return false;
+    }
+    lanAttempts.push(at);
+    return true;
   }
 
   function keepCodeFresh(at: number): void {
@@ -166,8 +227,12 @@ export function createAuth(options: AuthOptions): Auth {
     }
   }
 
+  function addressKey(ip: unknown): string {
+    return typeof ip === 'string' && ip !== '' ? ip : UNKNOWN_ADDRESS;
+  }
+
   function admitAttempt(ip: unknown, at: number): boolean {
-    const key = typeof ip === 'string' && ip !== '' ? ip : UNKNOWN_ADDRESS;
+    const key = addressKey(ip);
     const recent = (attempts.get(key) ?? []).filter((t) => at - t < JOIN_RATE_LIMIT_WINDOW_MS);
     attempts.delete(key);
     dropStaleAddresses(at);
@@ -175,8 +240,9 @@ export function createAuth(options: AuthOptions): Auth {
       attempts.set(key, recent);
       return false;
     }
-    recent.push(at);
     attempts.set(key, recent);
+    if (!admitLanAttempt(key, at)) return false;
+    recent.push(at);
     return true;
   }
 
@@ -185,7 +251,10 @@ export function createAuth(options: AuthOptions): Auth {
     keepCodeFresh(at);
     if (!admitAttempt(request?.ip, at)) return null;
     const sent = request?.code;
-    if (typeof sent !== 'string' || !constantTimeEqual(sent, code)) return null;
+    if (typeof sent !== 'string' || !constantTimeEqual(sent, code)) {
+      countFailure(addressKey(request?.ip), at);
+      return null;
+    }
 
     const token = randomBytes(32).toString('hex');
     const deviceId = `lan-${randomBytes(4).toString('hex')}`;

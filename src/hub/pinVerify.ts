@@ -368,13 +368,28 @@ export function createPinVerifier(options: PinVerifierOptions): PinVerifier {
       candidates = candidates.filter((item) => pinText(item.id) === employeeId);
     else if (mode === MODE_SIGNIN) candidates = [];
 
-    const keys = employeeId === '' ? [requesterKey] : [requesterKey, `cashier:${employeeId}`];
+    const keys: string[] =
+      employeeId === '' ? [requesterKey] : [requesterKey, `cashier:${employeeId}`];
     for (const key of keys) {
       const code = windowCode(key, at);
       if (code !== null) return refusal(code);
     }
 
     if (!set.demo && pin === '') return WRONG_PIN;
+
+    if (employeeId === '') {
+      // An approval by PIN alone guesses at every approver it tries, so each
+      // of them carries the failure: many device ids cannot sidestep the
+      // per-employee limit.
+      candidates = candidates.filter(
+        (candidate) => windowCode(`cashier:${pinText(candidate.id)}`, at) === null,
+      );
+      for (const candidate of candidates) {
+        if (set.demo || (candidate.offline !== false && hasHash(candidate))) {
+          keys.push(`cashier:${pinText(candidate.id)}`);
+        }
+      }
+    }
 
     const release = holdKeys(keys);
     try {

@@ -15,11 +15,20 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, posix, resolve, sep } from 'node:path';
-import { type Auth, createAuth } from './auth.js';
+import { type Auth, createAuth, isLoopback } from './auth.js';
+import { type ConnectionGuard, guardConnections } from './connectionGuard.js';
 import { type HubStore, openHubDb, type StampedEvent } from './db.js';
 import { createDeviceRegistry } from './devices.js';
+import { DEFAULT_HUB_LIMITS, type HubLimits, resolveHubLimits } from './hubLimits.js';
 import { cloudPosOrigins, createOriginRules, type OriginRules } from './origins.js';
 import { rawJsonBytes } from './rawJson.js';
+import {
+  BODY_INSUFFICIENT_STORAGE,
+  BODY_PAYLOAD_TOO_LARGE,
+  BODY_TOO_DEEP,
+  BODY_WRITE_RATE_LIMITED,
+  createBodyAdmission,
+} from './requestBounds.js';
 import { createRoutes as createCatalogRoutes } from './routes/catalog.js';
 import { createRoutes as createCustomerRoutes } from './routes/customers.js';
 import { createRoutes as createKdsRoutes } from './routes/kds.js';
@@ -40,7 +49,7 @@ import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.
 export const MSG_NEEDS_DIR = 'startHub requires a hub data dir';
 export const DEFAULT_PORT = 8123;
 export const DEFAULT_HOST = '0.0.0.0';
-export const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
+export const JSON_BODY_LIMIT_BYTES = DEFAULT_HUB_LIMITS.bodyBytes;
 
 /**
  * Cross-origin headers of every answer the hub serves. The allowed origin is
@@ -72,10 +81,15 @@ const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export const BODY_UNAUTHENTICATED = Object.freeze({ error: 'unauthenticated', hub: true });
-export const BODY_PAYLOAD_TOO_LARGE = Object.freeze({ error: 'payload_too_large', hub: true });
 export const BODY_NOT_FOUND = Object.freeze({ error: 'not_found', hub: true });
 export const BODY_INTERNAL_ERROR = Object.freeze({ error: 'internal_error' });
 export const BODY_ORIGIN_NOT_ALLOWED = Object.freeze({ error: 'origin_not_allowed', hub: true });
+export {
+  BODY_INSUFFICIENT_STORAGE,
+  BODY_PAYLOAD_TOO_LARGE,
+  BODY_TOO_DEEP,
+  BODY_WRITE_RATE_LIMITED,
+} from './requestBounds.js';
 
 /** Targets the URL parser would return unchanged. */
 const PLAIN_PATH = /^\/[A-Za-z0-9_\-~/.]*$/;
@@ -84,6 +98,8 @@ const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
 const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 const CACHE_NO_STORE = 'no-store';
 const NOSNIFF = 'nosniff';
+/** How often the server looks for requests past their time-outs. */
+const CONNECTION_CHECK_MS = 1000;
 
 export type {
   CloudClient,
@@ -310,6 +326,12 @@ export interface StartHubOptions {
   pendingSummary?: PendingSummaryFn | null;
   /** The route modules to join; the product's own list unless a test gives another. */
   routeModules?: readonly RouteModule[];
+  /** Bounds laid over the defaults and the configuration's `limits`. */
+  limits?: Partial<HubLimits>;
+  /** Clock of the join and write bounds; the system clock unless a test gives one. */
+  now?: () => number;
+  /** Free bytes of the data directory's file system; asked of the system unless a test gives it. */
+  freeBytes?: (dir: string) => number;
   /** Where the cloud POS addresses are overridden; the process environment by default. */
   env?: Readonly<Record<string, string | undefined>>;
 }
@@ -321,10 +343,11 @@ export interface HubHandle {
   state: HubState;
   auth: Auth;
   devices: DeviceRegistryLike | null;
+  /** The bounds in force. */
+  limits: HubLimits;
+  connections: ConnectionGuard;
   stop: () => Promise<void>;
 }
-
-class PayloadTooLarge extends Error {}
 
 /**
  * The first "X-Hub-Token" as sent. Node joins repeated headers into one
@@ -345,6 +368,9 @@ const FIXED_ANSWERS = new Map<unknown, Buffer>(
     BODY_PAYLOAD_TOO_LARGE,
     BODY_NOT_FOUND,
     BODY_INTERNAL_ERROR,
+    BODY_TOO_DEEP,
+    BODY_WRITE_RATE_LIMITED,
+    BODY_INSUFFICIENT_STORAGE,
     BODY_ORIGIN_NOT_ALLOWED,
   ].map((body) => [body, Buffer.from(JSON.stringify(body))]),
 );
@@ -408,37 +434,6 @@ function createFramingPolicy(rules: OriginRules) {
   };
 }
 
-function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolveBody, rejectBody) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      if (tooLarge) return;
-      size += chunk.length;
-      if (size > JSON_BODY_LIMIT_BYTES) {
-        tooLarge = true;
-        chunks.length = 0;
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (tooLarge) return rejectBody(new PayloadTooLarge());
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text.trim() === '') return resolveBody({});
-      try {
-        const value: unknown = JSON.parse(text);
-        resolveBody(typeof value === 'object' && value !== null ? value : {});
-      } catch {
-        resolveBody({});
-      }
-    });
-    req.on('error', rejectBody);
-    req.on('aborted', () => rejectBody(new Error('request aborted')));
-  });
-}
-
 function safeLog(log: unknown): LogFn {
   if (typeof log !== 'function') return () => {};
   return (...values: unknown[]) => {
@@ -470,6 +465,8 @@ export function startHub(options: StartHubOptions): HubHandle {
     ...(isRecord(options.config) ? options.config : {}),
   };
   if (config.port === undefined || config.port === null) config.port = port;
+  const limits = resolveHubLimits(config.limits, options.limits);
+  const now = typeof options.now === 'function' ? options.now : Date.now;
 
   const counters = wrapJournalCounters({
     db,
@@ -479,7 +476,13 @@ export function startHub(options: StartHubOptions): HubHandle {
     onJournalAppend: options.onJournalAppend,
   });
 
-  const auth = createAuth({ db });
+  const auth = createAuth({
+    db,
+    log,
+    now,
+    joinFailureBudget: limits.joinFailureBudget,
+    joinAttemptsPerMinute: limits.joinAttemptsPerMinute,
+  });
   auth.restoreTokens(state.joinTokens);
 
   // The device registry is optional to the pipeline.
@@ -644,6 +647,21 @@ export function startHub(options: StartHubOptions): HubHandle {
     }
   }
 
+  function anyRouteTakes(method: string, pathname: string): boolean {
+    for (const route of routesByMethod.get(method) ?? []) {
+      if (route.pattern.test(pathname)) return true;
+    }
+    return false;
+  }
+
+  const bodies = createBodyAdmission({
+    limits,
+    now,
+    dir: db.dir,
+    freeBytes: options.freeBytes,
+    send: sendJson,
+  });
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { pathname, query } = parseTarget(req);
     const method = req.method ?? 'GET';
@@ -676,14 +694,11 @@ export function startHub(options: StartHubOptions): HubHandle {
 
     let body: unknown = {};
     if (method !== 'GET') {
-      try {
-        body = await readJsonBody(req);
-      } catch (err) {
-        if (err instanceof PayloadTooLarge) {
-          return sendJson(res, 413, BODY_PAYLOAD_TOO_LARGE, cors);
-        }
-        throw err;
-      }
+      // Nothing takes this request: it is answered without its body being read.
+      if (!anyRouteTakes(method, pathname)) return sendJson(res, 404, BODY_NOT_FOUND, cors);
+      const read = await bodies.admit(req, res, pathname, ip, deviceId, cors);
+      if (read === null) return;
+      body = read;
     }
 
     for (const route of routesByMethod.get(method) ?? []) {
@@ -713,22 +728,39 @@ export function startHub(options: StartHubOptions): HubHandle {
     sendJson(res, 404, BODY_NOT_FOUND, cors);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      log('[hub] request failed', (err as Error)?.stack ?? err);
-      if (!res.headersSent) {
-        try {
-          sendJson(
-            res,
-            500,
-            BODY_INTERNAL_ERROR,
-            crossOriginHeaders(req) ?? REFUSED_ORIGIN_HEADERS,
-          );
-          return;
-        } catch {}
-      }
-      res.destroy();
-    });
+  const requestTimeout = limits.requestTimeoutMs;
+  const server = createServer(
+    {
+      // A till sends a request in well under a second; a client that trickles holds a socket.
+      headersTimeout:
+        requestTimeout > 0
+          ? Math.min(limits.headersTimeoutMs, requestTimeout)
+          : limits.headersTimeoutMs,
+      requestTimeout,
+      connectionsCheckingInterval: CONNECTION_CHECK_MS,
+    },
+    (req, res) => {
+      handle(req, res).catch((err: unknown) => {
+        log('[hub] request failed', (err as Error)?.stack ?? err);
+        if (!res.headersSent) {
+          try {
+            sendJson(
+              res,
+              500,
+              BODY_INTERNAL_ERROR,
+              crossOriginHeaders(req) ?? REFUSED_ORIGIN_HEADERS,
+            );
+            return;
+          } catch {}
+        }
+        res.destroy();
+      });
+    },
+  );
+  const connections = guardConnections(server, {
+    perAddress: limits.connectionsPerAddress,
+    total: limits.connectionsTotal,
+    isExempt: isLoopback,
   });
   server.on('error', (err) => log('[hub] server error', err));
   server.listen(port, host);
@@ -743,7 +775,7 @@ export function startHub(options: StartHubOptions): HubHandle {
     });
   }
 
-  return { server, ctx, db, state, auth, devices, stop };
+  return { server, ctx, db, state, auth, devices, limits, connections, stop };
 }
 
 /** The port the server is bound to, or the given fallback while it has none. */

@@ -87,6 +87,58 @@ export const ORDER_PATCH_FIELDS = [
   'servedAt',
 ] as const;
 
+/** Longest status word a patch may set. */
+export const PATCH_STATUS_MAX_LENGTH = 40;
+
+type FieldRule = (value: unknown) => boolean;
+
+const isText: FieldRule = (value) => typeof value === 'string';
+const isIdLike: FieldRule = (value) =>
+  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+const isKitchenWord: FieldRule = (value) => normalizeKitchenStatus(value) !== undefined;
+const isScalar: FieldRule = (value) =>
+  typeof value === 'string' ||
+  typeof value === 'boolean' ||
+  (typeof value === 'number' && Number.isFinite(value));
+const mapOfValues =
+  (rule: FieldRule): FieldRule =>
+  (value) =>
+    isRecord(value) && Object.values(value).every((entry) => entry === null || rule(entry));
+
+/**
+ * The type each patchable order member must have; null clears any of them.
+ * Later readers (kitchen progress, listings, replay) take these values as
+ * they were journaled, so a value of another type is refused at the door.
+ */
+export const ORDER_PATCH_FIELD_RULES: Readonly<
+  Record<(typeof ORDER_PATCH_FIELDS)[number], FieldRule>
+> = Object.freeze({
+  status: (value) =>
+    typeof value === 'string' && value.trim() !== '' && value.length <= PATCH_STATUS_MAX_LENGTH,
+  paymentMethod: isText,
+  notes: isText,
+  cashierId: isIdLike,
+  shiftId: isIdLike,
+  kitchenStatus: isKitchenWord,
+  refundAmount: (value) => finiteNumberOf(value) !== undefined,
+  refundReason: isText,
+  riderId: isIdLike,
+  delivery: isRecord,
+  kitchenStationClears: mapOfValues(isScalar),
+  kitchenStationStatus: mapOfValues(isKitchenWord),
+  servedAt: (value) => typeof value === 'string' || finiteNumberOf(value) !== undefined,
+});
+
+/** The first member of an order patch whose value has the wrong type, or none. */
+export function invalidOrderPatchField(patch: Rec): string | undefined {
+  for (const field of ORDER_PATCH_FIELDS) {
+    if (!hasOwn(patch, field)) continue;
+    const value = patch[field];
+    if (value !== null && !ORDER_PATCH_FIELD_RULES[field](value)) return field;
+  }
+  return undefined;
+}
+
 // `delivery` is merged member by member rather than copied.
 const ORDER_PATCH_MEMBERS = ORDER_PATCH_FIELDS.filter((key) => key !== 'delivery');
 
@@ -175,11 +227,10 @@ export function createState(): HubState {
 
 // ---- kitchen status scale -------------------------------------------------
 
+/** A kitchen status from a status word; anything but text, as an old journal may hold, is none. */
 export function normalizeKitchenStatus(value: unknown): KitchenStatus | undefined {
-  if (value === undefined || value === null || value === false || value === 0 || value === '') {
-    return undefined;
-  }
-  const word = String(value).trim().toLowerCase();
+  if (typeof value !== 'string' || value === '') return undefined;
+  const word = value.trim().toLowerCase();
   return Object.hasOwn(KITCHEN_WORDS, word) ? KITCHEN_WORDS[word] : undefined;
 }
 

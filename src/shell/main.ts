@@ -10,18 +10,27 @@ import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
 import { createMinimalBridgeHandler } from './bridgeHandler.js';
 import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
 import { createCloudUnavailableNotice } from './cloudUnavailableNotice.js';
+import { formatUpdaterText, updaterText } from './dialogTexts.js';
+import { requestJson } from './httpRequests.js';
 import { createHubLog, type Log } from './hubLog.js';
+import { type InstalledBuild, installedBuild } from './installedBuild.js';
 import { createLanHub, type LanHub, posWebDirFrom } from './lanHub.js';
+import { WINDOW_READY_MESSAGE } from './launcher.js';
 import { createLoadFailure, type LoadFailureHandler } from './loadFailure.js';
+import { normalizeLocale } from './locale.js';
 import { createModeChoice } from './modeChoice.js';
+import { openExternal } from './openExternal.js';
 import { createChromiumPlatform } from './platform/chromium.js';
 import type { Platform } from './platform/types.js';
+import { createUpdater } from './platform/updater.js';
 import { handleRawPrint } from './rawPrint.js';
 import { createReceiptPrinter } from './receiptPrint.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
 import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
 import { createShellWindow, type ShellWindow } from './shellWindow.js';
 import { registerShortcuts } from './shortcuts.js';
+import { updateFeedUrl, updatePublicKey } from './updateSettings.js';
+import { createUpdates, type Updates } from './updates.js';
 
 export const HEADLESS_ARGUMENT = '--headless';
 export const LOG_SECOND_INSTANCE = 'another instance is running; this one ends';
@@ -34,6 +43,7 @@ export interface PlatformRequest {
   appDataDir: string;
   headless: boolean;
   log: Log;
+  installed: InstalledBuild | null;
 }
 
 export interface ShellDeps {
@@ -43,6 +53,8 @@ export interface ShellDeps {
   createPlatform?: (request: PlatformRequest) => Platform;
   /** The system's platform name for the default data directory ("win32", "darwin", "linux"). */
   platformName?: string;
+  /** The install this run started from; found from the package's own folder when not given. */
+  installed?: InstalledBuild | null;
 }
 
 export interface Shell {
@@ -55,6 +67,7 @@ export interface Shell {
   lanHub: LanHub;
   loadFailure: LoadFailureHandler;
   showCloudUnavailableAndReload: (detail?: unknown) => Promise<void>;
+  updates: Updates;
   /** Settles once the start-up target has been loaded. */
   startup: Promise<void>;
 }
@@ -82,7 +95,13 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     targets,
   );
   const headless = argv.includes(HEADLESS_ARGUMENT);
-  const platform = (deps.createPlatform ?? defaultPlatform(env))({ appDataDir, headless, log });
+  const installed = deps.installed !== undefined ? deps.installed : installedBuild(PACKAGE_ROOT);
+  const platform = (deps.createPlatform ?? defaultPlatform(env))({
+    appDataDir,
+    headless,
+    log,
+    installed,
+  });
   const { app } = platform;
 
   if (!(await app.requestSingleInstanceLock(appDataDir))) {
@@ -158,9 +177,44 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   app
     .setOpenAtLogin(true)
     .catch((error) => log(LOG_OPEN_AT_LOGIN_FAILED, (error as Error)?.message ?? error));
-  // Seam: the updater is set up here.
+
+  const uiLocale = normalizeLocale(app.locale);
+  // Seam: the failover watcher's update download pause is fed from these marks.
+  const updateMarks = { running: () => {}, ended: () => {}, cleared: () => {} };
+  const updates = createUpdates({
+    createUpdater: () => {
+      if (installed === null) throw new Error('not an installed build');
+      return createUpdater({
+        feedUrl: updateFeedUrl(env),
+        publicKey: updatePublicKey(env),
+        installDir: installed.installDir,
+        runningVersion: app.version,
+        log,
+      });
+    },
+    isPackaged: installed !== null,
+    platform: app.platformName,
+    runningVersion: app.version,
+    cloudApi: targets.api,
+    text: (key, version) => formatUpdaterText(updaterText(key, uiLocale), version),
+    showMessageBox: (box) =>
+      platform.showMessageBox({ ...box, parent: shellWindow.getWindow(), lang: uiLocale }),
+    openExternal: (url) => openExternal(url, app.platformName),
+    quit: (restart) => void app.quit(restart && installed ? installed.restartExitCode : 0),
+    marks: updateMarks,
+    getJson: async (url, timeoutMs) => {
+      const answer = await requestJson(url, timeoutMs, {
+        headers: { 'Cache-Control': 'no-cache' },
+      });
+      return { status: answer.statusCode ?? 0, body: answer.body };
+    },
+    warn: (...values) => console.error(...values),
+  });
+  // Updates never run from the sources.
+  if (installed !== null) updates.setup();
 
   app.onWillQuit(async () => {
+    updates.installAtQuit();
     await lanHub.stop();
     await settings.flush();
   });
@@ -179,11 +233,20 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     throw error;
   }
   window.setBridgeHandler(bridgeHandler);
+  if (installed !== null) {
+    // The launcher keeps a new version only once it has shown its first page.
+    let told = false;
+    shellWindow.onFinishedLoad(() => {
+      if (told) return;
+      told = true;
+      process.send?.(WINDOW_READY_MESSAGE);
+    });
+  }
   const startup = loadFailure.loadStartupTarget(settings.get('mode')).catch((error) => {
     log('start-up load failed', (error as Error)?.message ?? error);
   });
   // Seam: the failover watcher (hubFailover) and the remote hub check (hubRemote) start here.
-  // Seam: the cloud version check is scheduled here in an installed build on Windows or macOS.
+  updates.scheduleCloudVersionCheck();
   registerShortcuts(
     platform,
     {
@@ -205,6 +268,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     lanHub,
     loadFailure,
     showCloudUnavailableAndReload,
+    updates,
     startup,
   };
 }
@@ -218,6 +282,13 @@ function defaultPlatform(env: Env) {
       headless: request.headless,
       env,
       log: request.log,
+      packaged: request.installed !== null,
+      ...(request.installed === null
+        ? {}
+        : {
+            command: request.installed.command,
+            relaunchExitCode: request.installed.restartExitCode,
+          }),
     });
 }
 

@@ -3,26 +3,33 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  type AuthOptions,
   createAuth,
   isExemptPath,
   JOIN_CODE_TTL_MS,
   JOIN_RATE_LIMIT_WINDOW_MS,
+  LOG_JOIN_CODE_REPLACED,
+  LOG_JOINS_CAPPED,
 } from '../../src/hub/auth.js';
 import { openHubDb } from '../../src/hub/db.js';
 import { rebuild, tokenDigest } from '../../src/hub/state.js';
 
-function setup(codes: number[] = [123456, 654321, 111111]) {
+function setup(codes: number[] = [123456, 654321, 111111], options: Partial<AuthOptions> = {}) {
   const db = openHubDb(mkdtempSync(join(tmpdir(), 'vantreso-auth-')));
   let time = 1_000_000;
   const queue = [...codes];
+  const lines: string[] = [];
   const auth = createAuth({
     db,
     now: () => time,
     randomInt: () => queue.shift() ?? 999999,
+    log: (...values: unknown[]) => lines.push(values.join(' ')),
+    ...options,
   });
   return {
     db,
     auth,
+    lines,
     advance: (ms: number) => {
       time += ms;
     },
@@ -215,11 +222,84 @@ describe('join rate limit', () => {
   });
 
   it('forgets addresses whose attempts are all older than the window', () => {
-    const { auth, advance } = setup();
+    const { auth, advance } = setup(undefined, { joinAttemptsPerMinute: 10_000 });
     for (let i = 0; i < 1000; i++) auth.join({ code: 'x', ip: `10.0.${i >> 8}.${i & 255}` });
     expect(auth.trackedAddresses()).toBe(1000);
     advance(JOIN_RATE_LIMIT_WINDOW_MS);
     auth.join({ code: 'x', ip: '10.9.9.9' });
     expect(auth.trackedAddresses()).toBe(1);
+  });
+});
+
+describe('join failures across all addresses', () => {
+  const lan = (i: number) => `10.1.${i >> 8}.${i & 255}`;
+  const guess = (i: number) => String(200000 + i);
+
+  it('replaces the code after 20 failed joins spread over 20 addresses, and logs them without the guesses', () => {
+    const { auth, lines } = setup();
+    for (let i = 0; i < 19; i++) expect(auth.join({ code: guess(i), ip: lan(i) })).toBeNull();
+    expect(auth.getJoinCode()).toBe('123456');
+    expect(lines).toEqual([]);
+    expect(auth.join({ code: guess(19), ip: lan(19) })).toBeNull();
+    expect(auth.getJoinCode()).toBe('654321');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(LOG_JOIN_CODE_REPLACED);
+    expect(lines[0]).toContain(': 20 from 10.1.0.0, 10.1.0.1,');
+    for (let i = 0; i < 20; i++) expect(lines[0]).not.toContain(guess(i));
+    expect(lines[0]).not.toContain('123456');
+    // The code shown on the hub PC now joins; the guessed-at one is gone.
+    expect(auth.join({ code: '123456', ip: lan(100) })).toBeNull();
+    expect(auth.join({ code: '654321', ip: lan(101) })).not.toBeNull();
+  });
+
+  it('names at most 20 addresses in the log line', () => {
+    const { auth, lines } = setup(undefined, { joinFailureBudget: 25 });
+    for (let i = 0; i < 25; i++) auth.join({ code: guess(i), ip: lan(i) });
+    expect(lines[0]).toContain(': 25 from ');
+    expect(lines[0]).toContain(`${lan(19)} and more`);
+    expect(lines[0]).not.toContain(lan(20));
+  });
+
+  it.each([
+    ['a budget of 3', { joinFailureBudget: 3 }, 3],
+    ['the default budget', {}, 20],
+  ])('replaces the code after the failures of %s', (_name, options, budget) => {
+    const { auth } = setup(undefined, options);
+    for (let i = 0; i < budget - 1; i++) auth.join({ code: guess(i), ip: lan(i) });
+    expect(auth.getJoinCode()).toBe('123456');
+    auth.join({ code: guess(budget), ip: lan(budget) });
+    expect(auth.getJoinCode()).toBe('654321');
+  });
+
+  it('starts the count again with every new code, also one drawn at expiry', () => {
+    const { auth, advance } = setup();
+    for (let i = 0; i < 19; i++) auth.join({ code: guess(i), ip: lan(i) });
+    advance(JOIN_CODE_TTL_MS);
+    expect(auth.getJoinCode()).toBe('654321');
+    for (let i = 0; i < 19; i++) auth.join({ code: guess(i), ip: lan(50 + i) });
+    expect(auth.getJoinCode()).toBe('654321');
+  });
+
+  it('caps LAN join attempts a minute over all addresses, but never the hub PC itself', () => {
+    const { auth, lines, advance } = setup(undefined, { joinFailureBudget: 1000 });
+    for (let i = 0; i < 30; i++) auth.join({ code: guess(i), ip: lan(i) });
+    expect(auth.join({ code: '123456', ip: lan(30) })).toBeNull();
+    expect(auth.join({ code: '123456', ip: lan(31) })).toBeNull();
+    expect(lines.filter((line) => line.startsWith(LOG_JOINS_CAPPED))).toHaveLength(1);
+    expect(auth.join({ code: '123456', ip: '127.0.0.1' })).not.toBeNull();
+    advance(JOIN_RATE_LIMIT_WINDOW_MS);
+    expect(auth.join({ code: '123456', ip: lan(32) })).not.toBeNull();
+  });
+
+  it('does not count an attempt the cap refused against its address', () => {
+    const { auth, advance } = setup(undefined, { joinAttemptsPerMinute: 1 });
+    auth.join({ code: guess(0), ip: lan(0) });
+    for (let i = 0; i < 10; i++) {
+      advance(5000);
+      expect(auth.join({ code: '123456', ip: lan(1) })).toBeNull();
+    }
+    // The capped attempt has left the window; the ten refused ones would still be in it.
+    advance(JOIN_RATE_LIMIT_WINDOW_MS - 50_000);
+    expect(auth.join({ code: '123456', ip: lan(1) })).not.toBeNull();
   });
 });

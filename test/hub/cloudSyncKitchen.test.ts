@@ -125,6 +125,28 @@ describe('kitchen progress from the cloud', () => {
     expect(reconciles(h)).toHaveLength(1);
   });
 
+  it('reads kitchen values of the wrong type in an old journal as absent', async () => {
+    const h = await setup();
+    journalSale(h.db, 1);
+    journalSale(h.db, 2);
+    await h.replay.replayAll();
+    // Journaled before patches were checked by type; String() of these throws.
+    const hostile = { toString: 1 };
+    journalOrderPatch(h.db, 'sale-1', {
+      kitchenStatus: hostile,
+      status: hostile,
+      kitchenStationStatus: { grill: hostile },
+    });
+    journalTicketPatch(h.db, 'tk-sale-2', hostile as unknown as string, 'sale-2');
+    // Sent on to the cloud by replay, so neither order is held back as unsent work.
+    await h.replay.replayAll();
+    for (const cloud of sim.data.orders) cloud.kitchenStatus = 'ready';
+
+    const result = await h.sync.syncKitchenProgress();
+    expect(result).toMatchObject({ checked: 2 });
+    expect(h.lines).toEqual([]);
+  });
+
   it('leaves a cloud order alone while its hub patch is unsent, and updates it once replay sent it', async () => {
     const h = await setup();
     const order = {

@@ -382,10 +382,24 @@ describe('manager approval', () => {
     expect(codeOf(await s.approve(undefined, '8888', undefined, 'lan-fresh'))).toBe('ok');
   });
 
-  it('counts a PIN-only approval against the device only, and skips approvers over a window', async () => {
+  it('counts a PIN-only approval against every approver it tried, whatever the device', async () => {
     const s = setup(staffSet(staff));
     for (let i = 0; i < 5; i += 1) await s.approve(undefined, '0000', undefined, `lan-${i}`);
+    expect(codeOf(await s.approve('m3', '8888', undefined, 'lan-other'))).toBe('rate_limited');
+    expect(codeOf(await s.approve(undefined, '8888', undefined, 'lan-other'))).toBe('wrong');
+    // The cashier role is never tried, so it carries nothing.
+    expect(codeOf(await s.signin('c1', '9999', 'lan-other'))).toBe('ok');
+  });
+
+  it('counts a PIN-only approval only against the branch approvers it tried', async () => {
+    const s = setup(staffSet(staff));
+    for (let i = 0; i < 5; i += 1) await s.approve(undefined, '0000', 'br-1', `lan-${i}`);
     expect(codeOf(await s.approve('m3', '8888', undefined, 'lan-other'))).toBe('ok');
+    expect(codeOf(await s.approve('m1', '7777', 'br-1', 'lan-other'))).toBe('rate_limited');
+  });
+
+  it('skips approvers over a window in a PIN-only approval', async () => {
+    const s = setup(staffSet(staff));
     for (let i = 0; i < 5; i += 1) await s.signin('m3', '0000', `lan-x${i}`);
     expect(codeOf(await s.approve(undefined, '8888', undefined, 'lan-y'))).toBe('wrong');
   });

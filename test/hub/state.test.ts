@@ -44,6 +44,17 @@ describe('kitchen status scale', () => {
   });
 
   it.each([
+    ['an object whose toString is no function', { toString: 1 }],
+    ['an object whose toString gives a status word', { toString: (): string => 'ready' }],
+    ['a list holding a status word', ['ready']],
+    ['true', true],
+  ])('reads %s as no kitchen status, and merges it as absent', (_name, value) => {
+    expect(normalizeKitchenStatus(value)).toBeUndefined();
+    expect(forwardKitchenStatus('ready', value)).toBe('ready');
+    expect(forwardKitchenStatus(value, 'preparing')).toBe('preparing');
+  });
+
+  it.each([
     ['served', 'cancelled', 'served'],
     ['ready', 'preparing', 'ready'],
     [undefined, 'in_progress', 'preparing'],

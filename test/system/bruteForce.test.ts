@@ -81,6 +81,8 @@ describe('brute force', () => {
       host: '127.0.0.1',
       log: () => {},
       config: { clientId: 'biz-1' },
+      // These cases join dozens of tills within a minute to exercise the per-address and PIN limits.
+      limits: { joinAttemptsPerMinute: 10_000 },
     });
     await listening(hub);
     port = portOf(hub);
@@ -133,5 +135,71 @@ describe('brute force', () => {
     expect((counts[429] ?? 0) + (counts[423] ?? 0)).toBeGreaterThanOrEqual(PARALLEL - 5);
     const fresh = await joinedDevice();
     expect([429, 423]).toContain((await signIn(fresh, 'c1', '4321')).status);
+  });
+});
+
+describe('join codes guessed from hundreds of addresses', () => {
+  const ADDRESSES = 400;
+  let hub: HubHandle;
+  let port: number;
+  let time = Date.UTC(2026, 11, 21, 9, 0, 0);
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    hub = startHub({
+      dir: mkdtempSync(join(tmpdir(), 'vantreso-brute-spread-')),
+      port: 0,
+      host: '127.0.0.1',
+      log: (...values: unknown[]) => lines.push(values.join(' ')),
+      now: () => time,
+    });
+    await listening(hub);
+    port = portOf(hub);
+  });
+
+  afterAll(async () => {
+    await hub?.stop();
+  });
+
+  const joinFrom = (address: string, code: string) =>
+    call(port, '/hub/join', {
+      method: 'POST',
+      localAddress: address,
+      body: { code, deviceName: 'guesser' },
+    });
+
+  it(`replaces the code guessed at from ${ADDRESSES} addresses, logs it without the guesses, and still joins the hub PC`, async () => {
+    const shown = hub.auth.getJoinCode();
+    // One guess per address: no address comes near its own limit.
+    const guesses = Array.from({ length: ADDRESSES }, (_, i) =>
+      String((Number(shown) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    const replies = await Promise.all(
+      guesses.map((guess, i) => joinFrom(`127.1.${i >> 7}.${(i & 127) + 1}`, guess)),
+    );
+    expect(replies.every((reply) => reply.status === 403)).toBe(true);
+
+    expect(hub.auth.getJoinCode()).not.toBe(shown);
+    const replaced = lines.filter((line) => line.startsWith('[hub] join code replaced'));
+    expect(replaced.length).toBeGreaterThanOrEqual(1);
+    expect(replaced[0]).toMatch(/: 20 from 127\.1\./);
+    expect(lines.some((line) => line.startsWith('[hub] join attempts capped'))).toBe(true);
+    for (const guess of [shown, ...guesses]) {
+      expect(lines.join('\n')).not.toContain(guess);
+    }
+
+    // The hub PC reads the new code and joins at once, cap or not.
+    const fromHubPc = await joinFrom('127.0.0.1', hub.auth.getJoinCode());
+    expect(fromHubPc.status).toBe(200);
+    // Once the minute is over, a till on the LAN joins with the code shown.
+    time += 60_000;
+    const till = await joinFrom('127.1.200.1', hub.auth.getJoinCode());
+    expect(till.status).toBe(200);
+    const token = (till.json as { token: string }).token;
+    const orders = await call(port, '/api/orders', {
+      localAddress: '127.1.200.1',
+      headers: { 'X-Hub-Token': token },
+    });
+    expect(orders.status).toBe(200);
   });
 });

@@ -57,7 +57,14 @@ describe.skipIf(!mounted)('a full disk', () => {
   let port: number;
 
   beforeAll(async () => {
-    hub = startHub({ dir, port: 0, host: '127.0.0.1', log: () => {} });
+    // No free-space floor: this suite is about appends that fail on a disk already full.
+    hub = startHub({
+      dir,
+      port: 0,
+      host: '127.0.0.1',
+      log: () => {},
+      limits: { storageFloorBytes: 0 },
+    });
     await listening(hub);
     port = portOf(hub);
   });

@@ -13,6 +13,7 @@ import {
   applyEvent,
   finiteNumberOf,
   type HubState,
+  invalidOrderPatchField,
   isRecord,
   ORDER_PATCH_FIELDS,
   type Rec,
@@ -41,6 +42,7 @@ export const BODY_NO_UPDATABLE_FIELDS = Object.freeze({
   error: 'bad_request',
   message: MSG_NO_UPDATABLE_FIELDS,
 });
+export const MSG_INVALID_FIELD = 'invalid field';
 export const BODY_PATCHED = Object.freeze({ success: true });
 
 const TRUSTED_STATUSES = new Set(['confirmed', 'paid']);
@@ -575,6 +577,13 @@ export function createRoutes(ctx: HubContext): RouteEntry[] {
     if (!hasOwn(sent, 'riderId')) {
       if (hasOwn(sent, 'rider_id')) sent.riderId = sent.rider_id;
       else if (hasOwn(sent, 'driver_id')) sent.riderId = sent.driver_id;
+    }
+    const invalid = invalidOrderPatchField(sent);
+    if (invalid !== undefined) {
+      return {
+        status: 400,
+        body: { error: 'bad_request', message: MSG_INVALID_FIELD, field: invalid },
+      };
     }
     const changes: Rec = {};
     for (const field of ORDER_PATCH_FIELDS) {

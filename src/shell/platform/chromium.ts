@@ -50,6 +50,10 @@ export interface ChromiumPlatformOptions {
   log?: (...values: unknown[]) => void;
   platformName?: string;
   exit?: (code: number) => void;
+  /** An installed build (started by the launcher), as opposed to a run from the sources. */
+  packaged?: boolean;
+  /** When set, a relaunch ends with this code and the launcher starts the app again. */
+  relaunchExitCode?: number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -162,15 +166,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     ready: async () => {},
     quit: (exitCode = 0) => end(exitCode),
     relaunch: () =>
-      end(0, () => {
-        // Started only once the lock and the hub port are free, so the new instance can take them.
-        const child = spawn(command[0], command.slice(1), {
-          detached: true,
-          stdio: 'ignore',
-          env: { ...env },
-        });
-        child.unref();
-      }),
+      options.relaunchExitCode !== undefined
+        ? end(options.relaunchExitCode)
+        : end(0, () => {
+            // Started only once the lock and the hub port are free, so the new instance can take them.
+            const child = spawn(command[0], command.slice(1), {
+              detached: true,
+              stdio: 'ignore',
+              env: { ...env },
+            });
+            child.unref();
+          }),
     requestSingleInstanceLock: async (dataDir) => {
       if (lock) return true;
       lock = await acquireInstanceLock(dataDir, platformName);
@@ -186,7 +192,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     version: options.version,
     locale: Intl.DateTimeFormat().resolvedOptions().locale || env.LANG || 'en',
     platformName,
-    packaged: false,
+    packaged: options.packaged ?? false,
   };
 
   async function applyPermissions(target: BrowserContext): Promise<void> {

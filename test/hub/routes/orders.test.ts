@@ -596,6 +596,59 @@ describe('reading and changing one order', () => {
     expect(t.journal('order.patch')).toHaveLength(0);
   });
 
+  it.each([
+    ['a kitchen status that is an object', { kitchenStatus: { toString: 1 } }, 'kitchenStatus'],
+    ['a kitchen status outside the scale', { kitchenStatus: 'burnt' }, 'kitchenStatus'],
+    ['a status that is an object', { status: { toString: 1 } }, 'status'],
+    ['a blank status', { status: '  ' }, 'status'],
+    ['an overlong status', { status: 'x'.repeat(41) }, 'status'],
+    [
+      'a station status that is no word',
+      { kitchenStationStatus: { grill: 1 } },
+      'kitchenStationStatus',
+    ],
+    ['a station map that is a list', { kitchenStationStatus: ['ready'] }, 'kitchenStationStatus'],
+    [
+      'a station clear that is an object',
+      { kitchenStationClears: { grill: {} } },
+      'kitchenStationClears',
+    ],
+    ['notes that are a list', { notes: ['a'] }, 'notes'],
+    ['a refund amount that is no number', { refundAmount: 'ten' }, 'refundAmount'],
+    ['a rider given as an object', { rider_id: { id: 1 } }, 'riderId'],
+    ['a delivery that is a list', { delivery: [1] }, 'delivery'],
+    ['a served time that is an object', { servedAt: {} }, 'servedAt'],
+  ])('refuses %s with 400 and journals nothing', async (_name, body, field) => {
+    const t = await hubWithSales(1);
+    expect(await t.call('PATCH', '/api/orders/h0', { notes: 'ok', ...body })).toEqual({
+      status: 400,
+      body: { error: 'bad_request', message: 'invalid field', field },
+    });
+    expect(t.journal('order.patch')).toHaveLength(0);
+  });
+
+  it('takes every patchable member in its own type, and null for any', async () => {
+    const t = await hubWithSales(1);
+    const typed = {
+      status: 'completed',
+      paymentMethod: 'card',
+      notes: 'n',
+      cashierId: 7,
+      shiftId: 's1',
+      kitchenStatus: 'Preparing',
+      refundAmount: '2.50',
+      refundReason: 'r',
+      riderId: 'r1',
+      kitchenStationClears: { grill: 1700000000000, bar: true },
+      kitchenStationStatus: { grill: 'ready', bar: null },
+      servedAt: '2026-12-21T10:00:00Z',
+    };
+    expect((await t.call('PATCH', '/api/orders/h0', typed)).status).toBe(200);
+    const nulls = Object.fromEntries(Object.keys(typed).map((key) => [key, null]));
+    expect((await t.call('PATCH', '/api/orders/h0', nulls)).status).toBe(200);
+    expect(t.journal('order.patch')).toHaveLength(2);
+  });
+
   it('answers 404 for an unknown order before looking at the body', async () => {
     const t = await startTestHub();
     expect(await t.call('PATCH', '/api/orders/none', {})).toEqual({
