@@ -49,6 +49,7 @@ describe('packaging and installing', () => {
     );
   });
 
+  // Two installs of archives carrying the Windows print helper take over 20 s on a loaded machine.
   it('installs versions side by side with the launcher and a pointer to the newest install', async () => {
     const target = join(dir, 'install');
     expect(await installApp(target, packed['0.1.0'].archivePath)).toBe('0.1.0');
@@ -60,8 +61,9 @@ describe('packaging and installing', () => {
       expect(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version).toBe(version);
       expect(existsSync(join(root, 'dist', 'hub', 'standalone.js'))).toBe(true);
       expect(existsSync(join(root, 'node_modules', 'playwright-core', 'package.json'))).toBe(true);
+      expect(existsSync(join(root, 'node_modules', 'pdf-to-printer', 'package.json'))).toBe(true);
     }
     for (const name of LAUNCHER_FILES)
       expect(existsSync(join(target, 'launcher', name))).toBe(true);
-  });
+  }, 60_000);
 });
