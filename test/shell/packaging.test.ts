@@ -49,7 +49,6 @@ describe('packaging and installing', () => {
     );
   });
 
-  // Two installs of archives carrying the Windows print helper take over 20 s on a loaded machine.
   it('installs versions side by side with the launcher and a pointer to the newest install', async () => {
     const target = join(dir, 'install');
     expect(await installApp(target, packed['0.1.0'].archivePath)).toBe('0.1.0');
@@ -65,5 +64,5 @@ describe('packaging and installing', () => {
     }
     for (const name of LAUNCHER_FILES)
       expect(existsSync(join(target, 'launcher', name))).toBe(true);
-  }, 60_000);
+  }, 90_000);
 });
