@@ -116,7 +116,13 @@ describe('crashes', () => {
     await start();
     const clients = Array.from({ length: CLIENTS }, (_, n) => client(n));
     for (let i = 0; i < KILLS; i++) {
+      const ackedBefore = acked.size;
+      const roundStart = Date.now();
       await sleep(60 + Math.floor(Math.random() * 240));
+      // On a loaded machine the random moment can come before any sale was answered; each round
+      // still kills a hub that has answered a few, within a bound.
+      while (acked.size < ackedBefore + CLIENTS && Date.now() - roundStart < 15_000)
+        await sleep(10);
       up = new Promise((done) => {
         markUp = done;
       });
