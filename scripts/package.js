@@ -3,7 +3,8 @@ import { spawnSync } from 'node:child_process';
 // `npm run package -- [--version X] [--out DIR] [--sign KEY.pem --base-url URL]`: builds the app
 // and writes its installable archive, `DIR/vantreso-<version>.tar.gz` (DIR defaults to release/):
 // the built dist/ (shell, hub, pages, POS export), a package.json, and the production dependencies
-// playwright-core and pdf-to-printer (the Windows receipt printing helper). With --sign it also writes DIR/manifest.json, the update feed's manifest for
+// playwright-core and pdf-to-printer (the Windows receipt printing helper). With --sign it also
+// writes DIR/manifest.json, the update feed's manifest for
 // that archive at BASE-URL, signed with the maker's Ed25519 private key (PEM). The key never
 // belongs in the repository.
 import { createHash, createPrivateKey, sign } from 'node:crypto';
