@@ -5,19 +5,20 @@
  */
 import { existsSync, realpathSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cloudTarget } from './buildSettings.js';
 import { type CloudSyncOptions, createCloudSync as createRealCloudSync } from './cloudSync.js';
 import { openHubDb } from './db.js';
+import { DEFAULT_POS_WEB_DIR } from './posWebExport.js';
 import { boundPort, DEFAULT_HOST, DEFAULT_PORT, type HubHandle, startHub } from './server.js';
 import { isRecord, type Rec } from './state.js';
 
 export const DEFAULT_DIR = '/tmp/vantreso-hub';
 export const DEFAULT_SYNC_INTERVAL_MS = 600_000;
 export const DEFAULT_POS_TYPE = 'restaurant';
-/** Where a development tree keeps its build of the POS web export. */
-export const DEFAULT_POS_OUT = resolve(dirname(fileURLToPath(import.meta.url)), '../../pos-out');
+/** The stand-in POS web export of this build. */
+export const DEFAULT_POS_OUT = DEFAULT_POS_WEB_DIR;
 
 export const MSG_NO_HUB = 'startHub returned no hub object';
 export const MSG_NO_SERVER = 'startHub returned no server';

@@ -119,7 +119,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     settings,
     appDataDir,
     port: addresses.hubPort,
-    posWebDir: posWebDirFrom(env, app.packaged ? app.resourcesDir : join(PACKAGE_ROOT, 'pos-out')),
+    // The stand-in POS that `npm run build` puts in dist/pos-web, which the app archive keeps too.
+    posWebDir: posWebDirFrom(env, join(app.packaged ? app.resourcesDir : PACKAGE_ROOT, 'dist')),
     targets,
     session: platform.session,
     log,

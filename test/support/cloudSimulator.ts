@@ -23,6 +23,8 @@
  *                          { drop: true }            close the connection without an answer
  *                          { dropAfterCommit: true } do the work (a write is committed), then close
  *                                                    the connection before answering: a lost answer
+ *                          { statusAfterCommit: n }  do the work, then answer status n instead (a
+ *                                                    gateway failing after the write was committed)
  *                          { stallBody: true }       send the status and part of the body, then hang
  *                        `times` limits the fault to the next n matching requests (default: all).
  *   sim.clearFaults()
@@ -32,6 +34,9 @@
  *   sim.verifierSet()                the current verifier set as the cloud serves it
  *   sim.revokeHubPins(on = true)     answer the verifier set with 403
  *   sim.close()                      stops the server and cuts every open connection
+ *   sim.posUrl, sim.retailUrl        the restaurant and retail POS page addresses: the stand-in POS
+ *                        web export (dist/pos-web, or `posWebDir`) with its scripts under
+ *                        /_next/static/; loading a page hands the browser the session cookies
  *
  * A matcher m is "METHOD /path" (METHOD may be "*"; a path ending in "*" matches by prefix; the
  * path is compared with the pathname, without the query), a RegExp tested against
@@ -51,13 +56,17 @@
  * GET|PATCH /api/orders/:id; GET /api/kds-tickets (branchId), PATCH /api/kds-tickets/:id;
  * GET /api/table-states, PATCH /api/table-states/:tableId; GET|POST /api/shifts (status, limit),
  * PATCH /api/shifts/:id, POST /api/shifts/:id/close (409 "already_closed" when closed).
- * POST /api/orders, POST /api/shifts and POST /api/customers honour Idempotency-Key: a repeated
+ * POST /api/storefront/cashier-pin/verify (the employees' PINs); POST /api/cash-movements;
+ * GET /pos, /retail (and below them) and /_next/static/* (the stand-in POS, no session needed).
+ * POST /api/orders, POST /api/shifts, POST /api/customers and POST /api/cash-movements honour Idempotency-Key: a repeated
  * key gets the first answer again and changes nothing.
  */
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { pinDomainTag } from '../../src/hub/buildSettings.js';
+import { posWebAnswer } from './posWeb.js';
 
 export type Rec = Record<string, unknown>;
 
@@ -83,6 +92,7 @@ export interface Fault {
   hang?: boolean;
   drop?: boolean;
   dropAfterCommit?: boolean;
+  statusAfterCommit?: number;
   stallBody?: boolean;
 }
 
@@ -127,10 +137,14 @@ export interface SimulatorOptions {
   now?: () => number;
   host?: string;
   port?: number;
+  /** The stand-in POS web export served at the POS page addresses; dist/pos-web by default. */
+  posWebDir?: string;
 }
 
 export interface CloudSimulator {
   url: string;
+  posUrl: string;
+  retailUrl: string;
   port: number;
   cookieHeader: string;
   csrf: string;
@@ -150,6 +164,7 @@ export interface CloudSimulator {
   close(): Promise<void>;
 }
 
+const DEFAULT_POS_WEB_DIR = fileURLToPath(new URL('../../dist/pos-web', import.meta.url));
 const SESSION_COOKIE = 'vt_sid';
 const SESSION_VALUE = 'sim-session-4f1c';
 const CSRF_VALUE = 'sim-csrf-93ab';
@@ -370,6 +385,7 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
   const requireSession = options.requireSession ?? true;
   const iterations = options.pinIterations ?? 10_000;
   const pinTag = pinDomainTag();
+  const posWebDir = options.posWebDir ?? DEFAULT_POS_WEB_DIR;
 
   const data: SimData = {
     clientId,
@@ -579,6 +595,52 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
       zReportPrintedAt: null,
     });
     return { status: 200, body: shift };
+  }
+
+  // ---- the stand-in POS's calls: PIN sign-in and cash movements ----
+
+  function posRoutes(): Array<[string, RegExp, Handler]> {
+    return [
+      [
+        'POST',
+        /^\/api\/storefront\/cashier-pin\/verify$/,
+        (req) => {
+          const body = bodyOf(req);
+          const employee = data.employees.find((e) => e.id === body.cashierId);
+          if (!employee || typeof employee.pin !== 'string' || employee.pin !== body.pin) {
+            return { status: 401, body: { ok: false } };
+          }
+          return {
+            status: 200,
+            body: {
+              ok: true,
+              cashier: {
+                id: employee.id,
+                name: employee.name,
+                role: employee.role,
+                branch_id: employee.branchId ?? null,
+              },
+            },
+          };
+        },
+      ],
+      [
+        'POST',
+        /^\/api\/cash-movements$/,
+        (req) => {
+          const body = bodyOf(req);
+          const list = data.collections.get('cash-movements') ?? [];
+          const movement: Rec = {
+            ...body,
+            id: typeof body.id === 'string' ? body.id : `cm-new-${list.length + 1}`,
+            branchId: typeof body.branchId === 'string' ? body.branchId : data.branchId,
+            createdAt: now(),
+          };
+          data.collections.set('cash-movements', [...list, movement]);
+          return { status: 201, body: movement };
+        },
+      ],
+    ];
   }
 
   // ---- the route table ----
@@ -803,6 +865,7 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
     ['POST', /^\/api\/shifts$/, (req) => createShift(bodyOf(req))],
     ['POST', /^\/api\/shifts\/([^/]+)\/close$/, (req, [id]) => closeShift(id, bodyOf(req))],
     ['PATCH', /^\/api\/shifts\/([^/]+)$/, (req, [id]) => patchIn(data.shifts, id, bodyOf(req))],
+    ...posRoutes(),
     ['GET', /^\/api\/(.+)$/, (req, [rest]) => collectionAnswer(rest.replace(/\/+$/, ''), req)],
   ];
 
@@ -810,6 +873,7 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
     'POST /api/orders',
     'POST /api/shifts',
     'POST /api/customers',
+    'POST /api/cash-movements',
   ];
 
   function route(req: RecordedRequest): Answer {
@@ -919,9 +983,26 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
       send(res, { status: fault.status, body: fault.body ?? { error: 'simulated' } }, fault.text);
       return;
     }
+    const web = await posWebAnswer(posWebDir, req.method, req.pathname, {
+      cookies: [
+        `${SESSION_COOKIE}=${SESSION_VALUE}; Path=/; HttpOnly; SameSite=Lax`,
+        `vt_csrf2=${CSRF_VALUE}; Path=/; SameSite=Lax`,
+      ],
+    });
+    if (web !== null) {
+      if (!res.destroyed) {
+        res.writeHead(web.status, web.headers);
+        res.end(web.bytes);
+      }
+      return;
+    }
     const answer = route(req);
     if (fault?.dropAfterCommit) {
       incoming.socket.destroy();
+      return;
+    }
+    if (fault?.statusAfterCommit !== undefined) {
+      send(res, { status: fault.statusAfterCommit, body: { error: 'simulated' } });
       return;
     }
     send(res, answer);
@@ -942,8 +1023,11 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
   });
   const port = (server.address() as AddressInfo).port;
 
+  const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
   return {
-    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    url,
+    posUrl: `${url}/pos`,
+    retailUrl: `${url}/retail`,
     port,
     cookieHeader: `${SESSION_COOKIE}=${SESSION_VALUE}; theme=dark; vt_csrf2=${CSRF_VALUE}`,
     csrf: CSRF_VALUE,

@@ -1,0 +1,3 @@
+import { posSuite } from './posSuite.js';
+
+posSuite('cloud page');
