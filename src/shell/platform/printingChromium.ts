@@ -8,7 +8,7 @@
 
 import { open, unlink } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import { type Browser, chromium, type LaunchOptions, type Page } from 'playwright-core';
 import type {
   PrintAnswer,
   PrintingService,
@@ -33,6 +33,31 @@ export const PRINT_BROWSER_ARGS: readonly string[] = [
 export const RENDER_FAILED = 'The receipt could not be rendered';
 export const PAGE_LOAD_TIME_LIMIT_MS = 15_000;
 export const RECEIPT_TITLE = 'Vantreso receipt';
+
+const MICRONS_PER_CSS_PIXEL = 25_400 / 96;
+/** Room for rounding between the measured layout and the printed one, so no line spills over. */
+const PAGE_SLACK_MICRONS = 2000;
+
+/**
+ * A receipt's page is as long as the receipt, up to the ceiling: a roll printer feeds the whole
+ * page, so a short receipt on a full-height page would waste a hand's length of paper each time.
+ * It is never shorter than it is wide, since spoolers turn such a page into landscape.
+ */
+export function receiptPageHeightMicrons(
+  contentCssPixels: number,
+  widthMicrons: number,
+  ceilingMicrons: number,
+): number {
+  const needed =
+    Number.isFinite(contentCssPixels) && contentCssPixels > 0
+      ? Math.ceil((contentCssPixels * MICRONS_PER_CSS_PIXEL + PAGE_SLACK_MICRONS) / 100) * 100
+      : 0;
+  return Math.min(ceilingMicrons, Math.max(widthMicrons, needed));
+}
+
+/** The laid-out length of the page in print media, in CSS pixels. */
+const CONTENT_HEIGHT_SCRIPT =
+  'Math.max(document.documentElement.scrollHeight, document.body ? document.body.scrollHeight : 0)';
 
 /** Runs in the receipt's page even with its scripts off: settles when no image is still loading. */
 const IMAGE_WAIT_SCRIPT = `Promise.all(Array.from(document.images, (image) => image.complete
@@ -139,13 +164,22 @@ export function createChromiumPrinting(options: ChromiumPrintingOptions): Printi
   }
 
   async function renderAndSpool(
-    page: { pdf(options: object): Promise<Buffer> },
+    page: Page,
     htmlFile: string,
     printOptions: PrintOptions,
   ): Promise<PrintAnswer> {
-    const { width, height } = printOptions.pageSize;
+    const { width, height: ceiling } = printOptions.pageSize;
     let pdf: Buffer;
+    let height = ceiling;
     try {
+      // Measured at the paper's width (never wider, so lines wrap at least as often as printed).
+      await page.emulateMedia({ media: 'print' });
+      await page.setViewportSize({ width: Math.floor(width / MICRONS_PER_CSS_PIXEL), height: 10 });
+      height = receiptPageHeightMicrons(
+        Number(await page.evaluate(CONTENT_HEIGHT_SCRIPT)),
+        width,
+        ceiling,
+      );
       pdf = await page.pdf({
         width: `${width / 1000}mm`,
         height: `${height / 1000}mm`,

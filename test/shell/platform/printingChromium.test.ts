@@ -12,7 +12,10 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PrintAnswer, Spooler } from '../../../src/shell/platform/printing.js';
-import { createChromiumPrinting } from '../../../src/shell/platform/printingChromium.js';
+import {
+  createChromiumPrinting,
+  receiptPageHeightMicrons,
+} from '../../../src/shell/platform/printingChromium.js';
 import { createCupsSpooler } from '../../../src/shell/platform/printingCups.js';
 import { createReceiptPrinter } from '../../../src/shell/receiptPrint.js';
 
@@ -75,12 +78,18 @@ async function outputOf(answer: PrintAnswer): Promise<string> {
   return found;
 }
 
-function pageInfo(file: string): { pages: number; widthMm: number; text: string } {
+function pageInfo(file: string): {
+  pages: number;
+  widthMm: number;
+  heightMm: number;
+  text: string;
+} {
   const info = execFileSync('pdfinfo', [file]).toString();
   const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
   return {
     pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]),
     widthMm: Number(size?.[1]) / POINTS_PER_MM,
+    heightMm: Number(size?.[2]) / POINTS_PER_MM,
     text: execFileSync('pdftotext', ['-layout', file, '-']).toString(),
   };
 }
@@ -144,6 +153,9 @@ describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
     const page = pageInfo(await outputOf(spooled[before]));
     expect(page.pages).toBe(1);
     expect(page.widthMm).toBeCloseTo(widthMm, 0);
+    // As long as the receipt, so a roll printer feeds no blank paper after it.
+    expect(page.heightMm).toBeGreaterThanOrEqual(widthMm - 1);
+    expect(page.heightMm).toBeLessThan(150);
     expect(page.text).toContain(`Table 7 · ${widthMm} mm`);
     expect(page.text).toContain('Total 12.50');
     expect(page.text).toContain('THANK YOU');
@@ -162,6 +174,17 @@ describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
       isDefault: true,
       status: expect.any(String),
     });
+  });
+
+  it('continues a receipt longer than 297 mm on further pages of that length, losing no line', async () => {
+    const before = spooled.length;
+    const lines = Array.from({ length: 120 }, (_, i) => `Line ${i + 1} of the long receipt`);
+    expect((await printer.printReceipt(receipt(lines), {})).success).toBe(true);
+    const page = pageInfo(await outputOf(spooled[before]));
+    expect(page.pages).toBeGreaterThan(1);
+    expect(page.heightMm).toBeCloseTo(297, 0);
+    expect(page.text).toContain('Line 1 of the long receipt');
+    expect(page.text).toContain('Line 120 of the long receipt');
   });
 
   it('prints on the named printer when it exists, and on the default with a fallback when not', async () => {
@@ -333,9 +356,11 @@ describe.skipIf(!existsSync(CHROMIUM))('the headless printing service', () => {
     expect(jobs[0].job).toEqual({
       deviceName: 'Kitchen',
       widthMicrons: 58_000,
-      heightMicrons: 297_000,
+      heightMicrons: expect.any(Number),
       title: 'Vantreso receipt',
     });
+    // Shorter than the paper is wide: as long as it is wide, so no spooler turns it.
+    expect((jobs[0].job as { heightMicrons: number }).heightMicrons).toBe(58_000);
     expect(await readdir(dir)).toEqual(['vantreso-receipt-1-1-x.html']);
   });
 
@@ -347,4 +372,19 @@ describe.skipIf(!existsSync(CHROMIUM))('the headless printing service', () => {
       await window.close();
     }
   });
+});
+
+describe('the length of a receipt page', () => {
+  it.each([
+    ['a receipt of 378 CSS pixels (100 mm) on 80 mm paper', 378, 80_000, 102_100],
+    ['a receipt longer than the ceiling', 5000, 80_000, 297_000],
+    ['a receipt shorter than the paper is wide', 100, 58_000, 58_000],
+    ['an empty page', 0, 80_000, 80_000],
+    ['a page that could not be measured', Number.NaN, 80_000, 80_000],
+  ])(
+    'is the content plus a little slack for %s, within the ceiling',
+    (_name, pixels, width, microns) => {
+      expect(receiptPageHeightMicrons(pixels, width, 297_000)).toBe(microns);
+    },
+  );
 });
