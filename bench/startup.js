@@ -92,7 +92,14 @@ function baseline(path) {
 
 async function hubStart(dir) {
   const t0 = nowMs();
-  const hub = startHub({ dir, port: 0, host: '127.0.0.1', log: () => {} });
+  // The whole journal is read every round: a window longer than its history keeps it whole.
+  const hub = startHub({
+    dir,
+    port: 0,
+    host: '127.0.0.1',
+    log: () => {},
+    config: { retentionDays: 36500 },
+  });
   await listeningPort(hub.server);
   const elapsed = nowMs() - t0;
   return { hub, elapsed };

@@ -29,6 +29,7 @@ import {
   type HubState,
   idText,
   isRecord,
+  KIND_CHECKPOINT,
   type Rec,
   timestampComparable,
 } from './state.js';
@@ -150,7 +151,7 @@ export function createJournalIndex(options: { now?: () => number } = {}): Journa
   const ticketOwner = new Map<string, string>();
   const ticketRank = new Map<string, number>();
   const orderRank = new Map<string, number>();
-  const createdOrders: CreatedOrder[] = [];
+  let createdOrders: CreatedOrder[] = [];
   let createdInOrder = true;
   let eventCount = 0;
   // Sales by id whose payload is still held, so an acknowledgement can let it go.
@@ -241,6 +242,51 @@ export function createJournalIndex(options: { now?: () => number } = {}): Journa
     }
   }
 
+  function noteCreated(orderId: string): void {
+    const order = state.orders.get(orderId);
+    if (order === undefined) return;
+    const at = timestampComparable(createdAtOf(order));
+    const last = createdOrders[createdOrders.length - 1];
+    if (last !== undefined && at < last.at) createdInOrder = false;
+    createdOrders.push({ id: orderId, at });
+  }
+
+  /**
+   * The checkpoint replaced the private state: the state's own indexes start
+   * again from it, while what replay tracks from the events before it (the
+   * sales and changes that still wait) stands.
+   */
+  function addCheckpoint(payload: Rec): void {
+    ticketsByOrder.clear();
+    ticketOwner.clear();
+    ticketRank.clear();
+    orderRank.clear();
+    createdOrders = [];
+    createdInOrder = true;
+    const sales = Array.isArray(payload.sales) ? payload.sales : [];
+    const held = new Set<string>();
+    for (const sale of sales) {
+      if (!Array.isArray(sale) || typeof sale[0] !== 'string' || typeof sale[1] !== 'string') {
+        continue;
+      }
+      hubOrderIds.add(sale[1]);
+      held.add(sale[0]);
+    }
+    for (const id of state.orders.keys()) {
+      noteOrder(id);
+      if (held.has(id)) noteCreated(id);
+    }
+    for (const id of state.tickets.keys()) noteTicket(id);
+    if (isRecord(payload.acks)) {
+      for (const [key, ack] of Object.entries(payload.acks)) {
+        if (isRecord(ack)) addAck({ localId: key }, ack);
+      }
+    }
+    if (Array.isArray(payload.hubCustomerIds)) {
+      for (const id of payload.hubCustomerIds) if (typeof id === 'string') hubCustomerIds.add(id);
+    }
+  }
+
   function add(raw: unknown): void {
     eventCount += 1;
     if (!isRecord(raw)) return;
@@ -257,13 +303,7 @@ export function createJournalIndex(options: { now?: () => number } = {}): Journa
         const orderId = idText(hub.orderId);
         noteOrder(orderId);
         noteTicket(createdTicketId(payload));
-        const order = orderId === undefined ? undefined : state.orders.get(orderId);
-        if (orderId !== undefined && order !== undefined) {
-          const at = timestampComparable(createdAtOf(order));
-          const last = createdOrders[createdOrders.length - 1];
-          if (last !== undefined && at < last.at) createdInOrder = false;
-          createdOrders.push({ id: orderId, at });
-        }
+        if (orderId !== undefined) noteCreated(orderId);
         break;
       }
       case KIND_ORDER_PATCH:
@@ -321,6 +361,9 @@ export function createJournalIndex(options: { now?: () => number } = {}): Journa
       case KIND_REPLAY_ACK:
         addAck(evt, payload);
         break;
+      case KIND_CHECKPOINT:
+        addCheckpoint(payload);
+        break;
       default:
         break;
     }
@@ -340,7 +383,9 @@ export function createJournalIndex(options: { now?: () => number } = {}): Journa
     ticketsByOrder,
     ticketRank,
     orderRank,
-    createdOrders,
+    get createdOrders() {
+      return createdOrders;
+    },
     get createdInOrder() {
       return createdInOrder;
     },

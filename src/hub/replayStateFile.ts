@@ -1,16 +1,31 @@
 /**
  * The replay state file "replay-state.json": acknowledgements, parked
- * failures and patch marks. It grows by one acknowledgement per sale for the
- * life of the hub, so it is neither parsed nor serialized whole more often
- * than needed: a load reuses what is in memory while the file is the one this
- * module last wrote or read, and a save writes the serialized form of each
- * entry kept since it last changed, off the event loop. The bytes written
- * are exactly those the store's own snapshot writer would give.
+ * failures and patch marks. The file itself is the state as of its last
+ * rewrite; what changed since is appended, one compact line per save, to
+ * "replay-state.log.jsonl" beside it, so recording an acknowledgement costs
+ * one small appended line however many sales came before. The log is folded
+ * into the file now and then (when it has grown past the file), which keeps
+ * that cost constant on average.
+ *
+ * The file names its log by an id that the log's first line repeats: a file
+ * replaced by anyone else (without that id) makes the log stale, and it is
+ * ignored rather than laid over a state it was not written against. Every
+ * line sets values rather than adding to them, so a log already folded into
+ * the file (a crash between the two writes) reads the same again.
  */
-import { statSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { type HubStore, sanitizeSnapshotName } from './db.js';
+
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { type HubStore, sanitizeSnapshotName, writeAtomic } from './db.js';
 import {
   normalizeReplayState,
   type ParkedFailure,
@@ -20,11 +35,11 @@ import {
 } from './replayRules.js';
 import { idText, isRecord, type Rec } from './state.js';
 
-/** Bytes gathered before one write; the event loop gets a turn between writes. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
-/** Serializing changed blocks for longer than this gives the event loop a turn. */
-const BUILD_SLICE_MS = 1;
-
+export const REPLAY_STATE_LOG = 'replay-state.log.jsonl';
+/** The log is folded into the file once it is larger than this or than the file. */
+export const LOG_FOLD_FLOOR_BYTES = 256 * 1024;
+/** The member of the file naming the log that continues it; readers of the file's fields ignore it. */
+export const LOG_MEMBER = 'log';
 /** The working replay state: the file's content plus what this run has done since. */
 export interface ReplayStateStore {
   readonly acked: Rec;
@@ -57,15 +72,19 @@ export interface ReplayStateStore {
 export interface ReplayStateFile {
   /** The state as the file holds it, or the working state while the file is this module's own. */
   load(): ReplayStateStore;
-  /** Replaces the file by the working state, atomically. */
+  /** Records the working state: its changes appended, the whole file rewritten now and then. */
   save(store: ReplayStateStore): Promise<void>;
   /** The next load parses the file again. */
   invalidate(): void;
+  /** Forgets acknowledgements and marks whose items left the journal. */
+  drop(acks: readonly string[], marks: readonly string[]): void;
 }
 
 export interface ReplayStateFileOptions {
   db: Pick<HubStore, 'loadSnapshot' | 'saveSnapshot'> & Partial<Pick<HubStore, 'snapshotsDir'>>;
   now?: () => number;
+  /** The log is folded once larger than this and than the file; LOG_FOLD_FLOOR_BYTES by default. */
+  foldFloorBytes?: number;
 }
 
 const hasOwn = (obj: object, key: string): boolean => Object.hasOwn(obj, key);
@@ -82,88 +101,26 @@ function setOwn(target: Rec, key: string, value: unknown): void {
   } else target[key] = value;
 }
 
-function indent(text: string, spaces: string): string {
-  return text.includes('\n') ? text.replace(/\n/g, `\n${spaces}`) : text;
+/** What changed since the state was last written or read, as one log line carries it. */
+interface Delta {
+  acked: Set<string>;
+  patched: Set<string>;
+  dropAcked: Set<string>;
+  dropPatched: Set<string>;
+  failed: boolean;
+  legacy: boolean;
+  run: boolean;
 }
 
-/** One member of an object two levels deep, as two-space indented JSON writes it. */
-function memberText(key: string, value: unknown): string {
-  return `    ${JSON.stringify(key)}: ${indent(JSON.stringify(value, null, 2), '    ')}`;
-}
-
-function topText(key: string, value: unknown): string {
-  return `  ${JSON.stringify(key)}: ${indent(JSON.stringify(value, null, 2), '  ')}`;
-}
-
-/** Keys JSON.stringify writes first: canonical array indexes, in ascending order. */
-function isIndexKey(key: string): boolean {
-  return /^(?:0|[1-9][0-9]{0,9})$/.test(key) && Number(key) < 4_294_967_295;
-}
-
-/** Members serialized together; a change re-serializes only its block. */
-const BLOCK_MEMBERS = 128;
-
-/**
- * The serialized members of a large section (acknowledgements, marks), in
- * the order JSON.stringify writes them, kept in blocks so that a save
- * re-serializes only the blocks whose members changed since the last one.
- */
-interface SectionText {
-  readonly size: number;
-  /** A member set for the first time. */
-  added(key: string): void;
-  /** A member whose value changed. */
-  changed(key: string): void;
-  readonly blockCount: number;
-  block(index: number): Buffer;
-  /** Every key, in the order written. */
-  keys(): readonly string[];
-}
-
-function createSectionText(section: Rec): SectionText {
-  let keys: string[] = [];
-  let position = new Map<string, number>();
-  let blocks: Array<Buffer | null> = [];
-
-  function layOut(all: string[]): void {
-    const indexes = all.filter(isIndexKey).sort((a, b) => Number(a) - Number(b));
-    keys = indexes.length === 0 ? all : [...indexes, ...all.filter((k) => !isIndexKey(k))];
-    position = new Map(keys.map((key, i) => [key, i]));
-    blocks = new Array(Math.ceil(keys.length / BLOCK_MEMBERS)).fill(null);
-  }
-  layOut(Object.keys(section));
-
+function emptyDelta(): Delta {
   return {
-    get size() {
-      return keys.length;
-    },
-    added(key) {
-      if (isIndexKey(key)) {
-        // Index keys are written first: everything after moves (rare: hub ids are no numbers).
-        layOut([...keys, key]);
-        return;
-      }
-      position.set(key, keys.length);
-      keys.push(key);
-      blocks[Math.floor((keys.length - 1) / BLOCK_MEMBERS)] = null;
-    },
-    changed(key) {
-      const at = position.get(key);
-      if (at !== undefined) blocks[Math.floor(at / BLOCK_MEMBERS)] = null;
-    },
-    get blockCount() {
-      return blocks.length;
-    },
-    block(index) {
-      let bytes = blocks[index];
-      if (bytes === null || bytes === undefined) {
-        const members = keys.slice(index * BLOCK_MEMBERS, (index + 1) * BLOCK_MEMBERS);
-        bytes = Buffer.from(members.map((key) => memberText(key, section[key])).join(',\n'));
-        blocks[index] = bytes;
-      }
-      return bytes;
-    },
-    keys: () => keys,
+    acked: new Set(),
+    patched: new Set(),
+    dropAcked: new Set(),
+    dropPatched: new Set(),
+    failed: false,
+    legacy: false,
+    run: false,
   };
 }
 
@@ -177,20 +134,22 @@ function fileIdentity(path: string): string {
   }
 }
 
-function createStore(
-  shape: ReplayStateShape,
-  generation: number,
-): ReplayStateStore & {
-  sectionText(section: 'acked' | 'patched'): SectionText;
+type InternalStore = ReplayStateStore & {
+  delta(): Delta;
+  /** Forgets an entry whose item left the journal. */
+  dropAck(key: string): void;
+  dropMark(key: string): void;
   clean(): void;
-} {
+};
+
+function createStore(shape: ReplayStateShape, generation: number): InternalStore {
   const { acked, patched } = shape;
   let failed = shape.failed;
   let legacy = shape.legacy;
   let lastRunAt = shape.lastRunAt;
   let lastSummary = shape.lastSummary;
+  let changes = emptyDelta();
   let dirty = false;
-  const texts = { acked: createSectionText(acked), patched: createSectionText(patched) };
   let byCloudOrder: Map<string, string[]> | null = null;
   let byCloudNumber: Map<string, string[]> | null = null;
 
@@ -209,7 +168,7 @@ function createStore(
   function buildReverse(): void {
     byCloudOrder = new Map();
     byCloudNumber = new Map();
-    for (const key of texts.acked.keys()) addReverse(key, acked[key]);
+    for (const key of Object.keys(acked)) addReverse(key, acked[key]);
   }
 
   return {
@@ -240,8 +199,8 @@ function createStore(
       const known = hasOwn(acked, key);
       if (known && JSON.stringify(acked[key]) === JSON.stringify(value)) return;
       setOwn(acked, key, value);
-      if (known) texts.acked.changed(key);
-      else texts.acked.added(key);
+      changes.acked.add(key);
+      changes.dropAcked.delete(key);
       // A replaced entry may have named other cloud ids: rebuild the lookups when next asked.
       if (known) {
         byCloudOrder = null;
@@ -255,11 +214,10 @@ function createStore(
       return typeof value === 'number' ? value : undefined;
     },
     setMark(key, seq) {
-      const known = hasOwn(patched, key);
-      if (known && patched[key] === seq) return;
+      if (hasOwn(patched, key) && patched[key] === seq) return;
       setOwn(patched, key, seq);
-      if (known) texts.patched.changed(key);
-      else texts.patched.added(key);
+      changes.patched.add(key);
+      changes.dropPatched.delete(key);
       dirty = true;
     },
     park(entry) {
@@ -269,6 +227,7 @@ function createStore(
       failed = [...failed];
       if (at === -1) failed.push(entry);
       else failed[at] = entry;
+      changes.failed = true;
       dirty = true;
     },
     unpark(kind, localId) {
@@ -277,18 +236,21 @@ function createStore(
       );
       if (kept.length !== failed.length) {
         failed = kept;
+        changes.failed = true;
         dirty = true;
       }
     },
     setLegacy(value) {
       if (legacy !== value) {
         legacy = value;
+        changes.legacy = true;
         dirty = true;
       }
     },
     setRun(runAt, summary) {
       lastRunAt = runAt;
       lastSummary = summary;
+      changes.run = true;
       dirty = true;
     },
     salesByCloudOrder(cloudOrderId) {
@@ -302,146 +264,248 @@ function createStore(
     toJSON() {
       return { acked, failed, patched, legacy, lastRunAt, lastSummary };
     },
-    sectionText(section) {
-      return texts[section];
+    delta: () => changes,
+    dropAck(key) {
+      if (!hasOwn(acked, key)) return;
+      delete acked[key];
+      changes.acked.delete(key);
+      changes.dropAcked.add(key);
+      byCloudOrder = null;
+      byCloudNumber = null;
+      dirty = true;
+    },
+    dropMark(key) {
+      if (!hasOwn(patched, key)) return;
+      delete patched[key];
+      changes.patched.delete(key);
+      changes.dropPatched.add(key);
+      dirty = true;
     },
     clean() {
+      changes = emptyDelta();
       dirty = false;
     },
   };
 }
 
-type InternalStore = ReturnType<typeof createStore>;
-
-/** Gathers text into batches; `put` says when a batch is full and should be written. */
-interface Sink {
-  put(text: string | Buffer): boolean;
-  flush(): Promise<void>;
+/** One log line: only what changed, each value set whole. */
+function deltaLine(store: InternalStore): Rec | null {
+  const d = store.delta();
+  const line: Rec = {};
+  const pick = (keys: Set<string>, from: Rec) => {
+    const out: Rec = {};
+    for (const key of keys) setOwn(out, key, from[key]);
+    return out;
+  };
+  if (d.acked.size > 0) line.acked = pick(d.acked, store.acked);
+  if (d.patched.size > 0) line.patched = pick(d.patched, store.patched);
+  if (d.dropAcked.size > 0) line.dropAcked = [...d.dropAcked];
+  if (d.dropPatched.size > 0) line.dropPatched = [...d.dropPatched];
+  if (d.failed) line.failed = store.failed;
+  if (d.legacy) line.legacy = store.legacy;
+  if (d.run) {
+    line.lastRunAt = store.lastRunAt;
+    line.lastSummary = store.lastSummary;
+  }
+  return Object.keys(line).length === 0 ? null : line;
 }
 
-async function writeAtomicAsync(
-  target: string,
-  produce: (sink: Sink) => Promise<void>,
-  now: () => number,
-): Promise<void> {
-  const dir = dirname(target);
-  const tmp = join(dir, `.${basename(target)}.${process.pid}.${now()}.tmp`);
-  const handle = await open(tmp, 'w');
-  try {
-    let batch: Buffer[] = [];
-    let size = 0;
-    const sink: Sink = {
-      put(text) {
-        const bytes = typeof text === 'string' ? Buffer.from(text) : text;
-        batch.push(bytes);
-        size += bytes.length;
-        return size >= WRITE_BATCH_BYTES;
-      },
-      async flush() {
-        if (batch.length === 0) return;
-        const buffers = batch;
-        const total = size;
-        batch = [];
-        size = 0;
-        const { bytesWritten } = await handle.writev(buffers);
-        if (bytesWritten < total) {
-          // A short write: finish it from where it stopped.
-          const rest = Buffer.concat(buffers, total).subarray(bytesWritten);
-          let written = 0;
-          while (written < rest.length) {
-            written += (await handle.write(rest, written)).bytesWritten;
-          }
-        }
-      },
-    };
-    await produce(sink);
-    await sink.flush();
-    await handle.sync();
-  } finally {
-    await handle.close();
+/** Lays a log line over a state in the file's shape. */
+function applyLine(shape: ReplayStateShape, line: Rec): void {
+  if (isRecord(line.acked))
+    for (const key of Object.keys(line.acked)) setOwn(shape.acked, key, line.acked[key]);
+  if (isRecord(line.patched)) {
+    for (const key of Object.keys(line.patched)) setOwn(shape.patched, key, line.patched[key]);
   }
-  await rename(tmp, target);
+  if (Array.isArray(line.dropAcked))
+    for (const key of line.dropAcked) delete shape.acked[String(key)];
+  if (Array.isArray(line.dropPatched))
+    for (const key of line.dropPatched) delete shape.patched[String(key)];
+  if (Array.isArray(line.failed)) shape.failed = line.failed;
+  if (typeof line.legacy === 'boolean') shape.legacy = line.legacy;
+  if (hasOwn(line, 'lastRunAt')) shape.lastRunAt = line.lastRunAt ?? null;
+  if (hasOwn(line, 'lastSummary')) shape.lastSummary = line.lastSummary ?? null;
+}
+
+/** The log's lines after its header, when its header names the given id. */
+function readLog(path: string, logId: string): { lines: Rec[]; continues: boolean } {
+  let text: string;
   try {
-    const dirHandle = await open(dir, 'r');
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { lines: [], continues: false };
+    throw err;
+  }
+  const lines: Rec[] = [];
+  let header: unknown;
+  for (const raw of text.split('\n')) {
+    if (raw.trim() === '') continue;
+    let value: unknown;
     try {
-      await dirHandle.sync();
+      value = JSON.parse(raw);
+    } catch {
+      // A line cut short by a crash: its save never returned, so nothing relied on it.
+      continue;
+    }
+    if (header === undefined) {
+      header = value;
+      if (!isRecord(header) || header.base !== logId) return { lines: [], continues: false };
+      continue;
+    }
+    if (isRecord(value)) lines.push(value);
+  }
+  return { lines, continues: header !== undefined };
+}
+
+function appendLine(path: string, text: string): void {
+  const fd = openSync(path, 'a');
+  try {
+    // A leading line feed ends any fragment a crash left, so this line is never joined to it.
+    const bytes = Buffer.from(`\n${text}\n`, 'utf8');
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function sizeOf(path: string): number {
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      return fstatSync(fd).size;
     } finally {
-      await dirHandle.close();
+      closeSync(fd);
     }
   } catch {
-    // Some platforms cannot open or flush a directory; the rename already happened.
+    return 0;
   }
 }
 
 export function createReplayStateFile(options: ReplayStateFileOptions): ReplayStateFile {
   const { db } = options;
   const now = options.now ?? Date.now;
-  const path =
-    typeof db.snapshotsDir === 'string'
-      ? join(db.snapshotsDir, sanitizeSnapshotName(REPLAY_STATE_SNAPSHOT))
-      : null;
-  let cached: { identity: string; store: InternalStore } | null = null;
+  const foldFloor = options.foldFloorBytes ?? LOG_FOLD_FLOOR_BYTES;
+  const dir = typeof db.snapshotsDir === 'string' ? db.snapshotsDir : null;
+  const path = dir === null ? null : join(dir, sanitizeSnapshotName(REPLAY_STATE_SNAPSHOT));
+  const logPath = dir === null ? null : join(dir, REPLAY_STATE_LOG);
+  /** The last state read or written, the files' identity then, and the log that continues it. */
+  let cached: { identity: string; store: InternalStore; logId: string | null } | null = null;
   let generation = 0;
 
+  function identityNow(): string | null {
+    if (path === null || logPath === null) return null;
+    return `${fileIdentity(path)}|${fileIdentity(logPath)}`;
+  }
+
+  /** The file with its log laid over it, and the id of that log when it continues the file. */
+  function readShape(): { shape: ReplayStateShape; logId: string | null } {
+    const raw = db.loadSnapshot(REPLAY_STATE_SNAPSHOT);
+    const shape = normalizeReplayState(raw);
+    if (logPath === null) return { shape, logId: null };
+    const logId = isRecord(raw) && typeof raw[LOG_MEMBER] === 'string' ? raw[LOG_MEMBER] : null;
+    if (logId === null) return { shape, logId: null };
+    const log = readLog(logPath, logId);
+    if (!log.continues) return { shape, logId: null };
+    for (const line of log.lines) applyLine(shape, line);
+    return { shape: normalizeReplayState(shape), logId };
+  }
+
   function load(): ReplayStateStore {
-    const identity = path === null ? null : fileIdentity(path);
+    const identity = identityNow();
     if (cached !== null && identity !== null && cached.identity === identity) return cached.store;
-    const shape = normalizeReplayState(db.loadSnapshot(REPLAY_STATE_SNAPSHOT));
+    const { shape, logId } = readShape();
     generation += 1;
     const store = createStore(shape, generation);
-    cached = identity === null ? null : { identity, store };
+    cached = identity === null ? null : { identity, store, logId };
     return store;
   }
 
-  async function writeMembers(text: SectionText, sink: Sink) {
-    let since = performance.now();
-    for (let i = 0; i < text.blockCount; i++) {
-      if (i > 0) sink.put(',\n');
-      // Writing a batch is also the event loop's turn: after a full one, or a slice of serializing.
-      if (sink.put(text.block(i)) || performance.now() - since > BUILD_SLICE_MS) {
-        await sink.flush();
-        since = performance.now();
-      }
+  /** Rewrites the file whole, naming a fresh log that continues it. */
+  function fold(shape: ReplayStateShape): string | null {
+    if (logPath === null) {
+      db.saveSnapshot(REPLAY_STATE_SNAPSHOT, shape);
+      return null;
     }
+    const logId = randomUUID();
+    db.saveSnapshot(REPLAY_STATE_SNAPSHOT, { ...shape, [LOG_MEMBER]: logId });
+    // A crash before this line leaves the old log, which names another id and is ignored.
+    writeAtomic(logPath, `${JSON.stringify({ base: logId })}\n`, now);
+    return logId;
+  }
+
+  function saveSync(store: ReplayStateStore): void {
+    const own = store as InternalStore;
+    if (path === null || logPath === null || typeof own.delta !== 'function') {
+      db.saveSnapshot(REPLAY_STATE_SNAPSHOT, store.toJSON());
+      return;
+    }
+    const known = cached;
+    const current = known !== null && known.store === own && known.identity === identityNow();
+    const line = deltaLine(own);
+    if (current && known !== null) {
+      if (line === null && known.logId !== null) return;
+      let logId = known.logId;
+      if (logId === null) logId = fold(own.toJSON());
+      else {
+        if (line !== null) appendLine(logPath, JSON.stringify(line));
+        if (sizeOf(logPath) > Math.max(foldFloor, sizeOf(path))) {
+          logId = fold(own.toJSON());
+        }
+      }
+      own.clean();
+      cached = { identity: identityNow() as string, store: own, logId };
+      return;
+    }
+    // Someone else wrote since this state was read: lay this state's changes over theirs.
+    const { shape, logId } = readShape();
+    if (logId !== null) {
+      if (line !== null) appendLine(logPath, JSON.stringify(line));
+    } else {
+      if (line !== null) applyLine(shape, line);
+      fold(shape);
+    }
+    own.clean();
+    cached = null;
   }
 
   async function save(store: ReplayStateStore): Promise<void> {
-    const own = store as InternalStore;
-    const shape = store.toJSON();
-    if (path === null || typeof own.sectionText !== 'function') {
-      db.saveSnapshot(REPLAY_STATE_SNAPSHOT, shape);
-      return;
-    }
-    const objectText = async (name: 'acked' | 'patched', sink: Sink) => {
-      const text = own.sectionText(name);
-      if (text.size === 0) {
-        sink.put(`  ${JSON.stringify(name)}: {}`);
-        return;
-      }
-      sink.put(`  ${JSON.stringify(name)}: {\n`);
-      await writeMembers(text, sink);
-      sink.put('\n  }');
-    };
-    await writeAtomicAsync(
-      path,
-      async (sink) => {
-        sink.put('{\n');
-        await objectText('acked', sink);
-        sink.put(`,\n${topText('failed', shape.failed)},\n`);
-        await objectText('patched', sink);
-        sink.put(`,\n${topText('legacy', shape.legacy)},\n`);
-        sink.put(`${topText('lastRunAt', shape.lastRunAt)},\n`);
-        sink.put(`${topText('lastSummary', shape.lastSummary)}\n}\n`);
-      },
-      now,
-    );
-    own.clean();
-    cached = { identity: fileIdentity(path), store: own };
+    saveSync(store);
   }
 
   function invalidate(): void {
     cached = null;
   }
 
-  return { load, save, invalidate };
+  function drop(acks: readonly string[], marks: readonly string[]): void {
+    if (acks.length === 0 && marks.length === 0) return;
+    const store = load() as InternalStore;
+    for (const key of acks) store.dropAck(key);
+    for (const key of marks) store.dropMark(key);
+    if (store.dirty) saveSync(store);
+  }
+
+  return { load, save, invalidate, drop };
+}
+
+/**
+ * The replay state file as the retention job needs it: what has been sent
+ * and how far each change got, and dropping the entries whose items left
+ * the journal.
+ */
+export function replayStateAccess(db: ReplayStateFileOptions['db']) {
+  const file = createReplayStateFile({ db });
+  return {
+    read(): { acked: Rec; patched: Rec } {
+      const store = file.load();
+      return { acked: store.acked, patched: store.patched };
+    },
+    drop: file.drop,
+  };
+}
+
+/** The replay state as the file and its log hold it now. */
+export function readReplayState(db: ReplayStateFileOptions['db']): ReplayStateShape {
+  return createReplayStateFile({ db }).load().toJSON();
 }

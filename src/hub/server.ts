@@ -22,6 +22,7 @@ import { createDeviceRegistry } from './devices.js';
 import { DEFAULT_HUB_LIMITS, type HubLimits, resolveHubLimits } from './hubLimits.js';
 import { cloudPosOrigins, createOriginRules, type OriginRules } from './origins.js';
 import { rawJsonBytes } from './rawJson.js';
+import { replayStateAccess } from './replayStateFile.js';
 import {
   BODY_INSUFFICIENT_STORAGE,
   BODY_PAYLOAD_TOO_LARGE,
@@ -29,6 +30,7 @@ import {
   BODY_WRITE_RATE_LIMITED,
   createBodyAdmission,
 } from './requestBounds.js';
+import { compactJournal, createRetention, type Retention, retentionMsOf } from './retention.js';
 import { createRoutes as createCatalogRoutes } from './routes/catalog.js';
 import { createRoutes as createCustomerRoutes } from './routes/customers.js';
 import { createRoutes as createKdsRoutes } from './routes/kds.js';
@@ -45,6 +47,7 @@ import type {
   RouteResult,
 } from './routeTypes.js';
 import { applyEvent, type HubState, isRecord, type Rec, rebuild } from './state.js';
+import { touchStateVersion } from './stateVersion.js';
 
 export const MSG_NEEDS_DIR = 'startHub requires a hub data dir';
 export const DEFAULT_PORT = 8123;
@@ -328,12 +331,17 @@ export interface StartHubOptions {
   routeModules?: readonly RouteModule[];
   /** Bounds laid over the defaults and the configuration's `limits`. */
   limits?: Partial<HubLimits>;
-  /** Clock of the join and write bounds; the system clock unless a test gives one. */
+  /** Clock of the join and write bounds and of the retention job; the system clock unless a test gives one. */
   now?: () => number;
   /** Free bytes of the data directory's file system; asked of the system unless a test gives it. */
   freeBytes?: (dir: string) => number;
   /** Where the cloud POS addresses are overridden; the process environment by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Timers of the retention job. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** False leaves the periodic retention job off (it still runs once at start). */
+  compaction?: boolean;
 }
 
 export interface HubHandle {
@@ -343,6 +351,7 @@ export interface HubHandle {
   state: HubState;
   auth: Auth;
   devices: DeviceRegistryLike | null;
+  retention: Retention;
   /** The bounds in force. */
   limits: HubLimits;
   connections: ConnectionGuard;
@@ -455,10 +464,23 @@ export function startHub(options: StartHubOptions): HubHandle {
   const log = safeLog(options.log === undefined ? defaultLog : options.log);
 
   const db = openHubDb(dir);
-  const events = db.readEvents();
-  const state = rebuild(events);
-
   const saved = db.loadConfig();
+  const replayState = replayStateAccess(db);
+  const startConfig = { ...(isRecord(saved) ? saved : {}), ...(options.config ?? {}) };
+  const now = typeof options.now === 'function' ? options.now : Date.now;
+  let events = db.readEvents();
+  // Before the state is built, so a hub with years of history starts from the checkpoint.
+  try {
+    const compacted = compactJournal(db, replayState, events, now(), retentionMsOf(startConfig));
+    if (compacted !== null) {
+      events = compacted.plan.journal;
+      log(`[hub] journal compacted: ${compacted.archived} events archived, ${compacted.kept} kept`);
+    }
+  } catch (err) {
+    // The journal is whole until its replacement: the hub starts from it and tries again later.
+    log(`[hub] journal compaction failed: ${(err as Error).message}`);
+  }
+  const state = rebuild(events);
   const config: Rec = {
     ...(isRecord(saved) ? saved : {}),
     ...state.config,
@@ -466,7 +488,6 @@ export function startHub(options: StartHubOptions): HubHandle {
   };
   if (config.port === undefined || config.port === null) config.port = port;
   const limits = resolveHubLimits(config.limits, options.limits);
-  const now = typeof options.now === 'function' ? options.now : Date.now;
 
   const counters = wrapJournalCounters({
     db,
@@ -475,6 +496,19 @@ export function startHub(options: StartHubOptions): HubHandle {
     initialDepth: events.length,
     onJournalAppend: options.onJournalAppend,
   });
+
+  const retention = createRetention({
+    db,
+    replayState,
+    state,
+    config: () => config,
+    now,
+    log: (message) => log(message),
+    onCompacted: () => touchStateVersion(state),
+    setTimer: options.setTimer,
+    clearTimer: options.clearTimer,
+  });
+  if (options.compaction !== false) retention.start();
 
   const auth = createAuth({
     db,
@@ -766,6 +800,7 @@ export function startHub(options: StartHubOptions): HubHandle {
   server.listen(port, host);
 
   function stop(): Promise<void> {
+    retention.stop();
     // Only the journal's handle is held; a late append would open it again.
     db.close();
     if (!server.listening) return Promise.resolve();
@@ -775,7 +810,7 @@ export function startHub(options: StartHubOptions): HubHandle {
     });
   }
 
-  return { server, ctx, db, state, auth, devices, limits, connections, stop };
+  return { server, ctx, db, state, auth, devices, limits, connections, retention, stop };
 }
 
 /** The port the server is bound to, or the given fallback while it has none. */

@@ -546,7 +546,79 @@ function applyHubConfig(state: HubState, payload: Payload): void {
   if (loc !== undefined) state.locCounter = loc;
 }
 
+// ---- checkpoints ------------------------------------------------------------
+
+/** The kind of the journal's checkpoint line: the state of the history moved out of it. */
+export const KIND_CHECKPOINT = 'hub.checkpoint';
+
+/** The state in a form JSON can carry: each map as its entries, in insertion order. */
+export interface StateImage {
+  orders: Array<[string, Rec]>;
+  tickets: Array<[string, Rec]>;
+  tableStates: Array<[string, Rec]>;
+  shifts: Array<[string, Rec]>;
+  joinTokens: Array<[string, JoinedDevice]>;
+  idempotency: Array<[string, RouteResultLike]>;
+  locCounter: number;
+  pinUnverified: unknown[];
+  config: Rec;
+  customers: Array<[string, Rec]>;
+  replayedOrders: Array<[string, string]>;
+}
+
+export function stateImage(state: HubState): StateImage {
+  return {
+    orders: [...state.orders],
+    tickets: [...state.tickets],
+    tableStates: [...state.tableStates],
+    shifts: [...state.shifts],
+    joinTokens: [...state.joinTokens],
+    idempotency: [...state.idempotency],
+    locCounter: state.locCounter,
+    pinUnverified: [...state.pinUnverified],
+    config: { ...state.config },
+    customers: [...state.customers],
+    replayedOrders: [...state.replayedOrders],
+  };
+}
+
+/** Refills a map in place from checkpoint entries: holders of the map keep seeing the state. */
+function refill<V>(map: Map<string, V>, value: unknown, keep: (v: unknown) => v is V): void {
+  map.clear();
+  if (!Array.isArray(value)) return;
+  for (const entry of value) {
+    if (Array.isArray(entry) && typeof entry[0] === 'string' && keep(entry[1])) {
+      map.set(entry[0], entry[1]);
+    }
+  }
+}
+
+const isTextValue = (v: unknown): v is string => typeof v === 'string';
+const isJoined = (v: unknown): v is JoinedDevice => isRecord(v);
+const isResult = (v: unknown): v is RouteResultLike => isRecord(v);
+
+/**
+ * A checkpoint replaces the whole state: the events before it in the journal
+ * were folded into it (those kept there only wait to be sent), so applying
+ * them again would count them twice.
+ */
+function applyCheckpoint(state: HubState, payload: Payload): void {
+  const image = mapOf(payload.state);
+  refill(state.orders, image.orders, isRecord);
+  refill(state.tickets, image.tickets, isRecord);
+  refill(state.tableStates, image.tableStates, isRecord);
+  refill(state.shifts, image.shifts, isRecord);
+  refill(state.joinTokens, image.joinTokens, isJoined);
+  refill(state.idempotency, image.idempotency, isResult);
+  state.locCounter = finiteNumberOf(image.locCounter) ?? 0;
+  state.pinUnverified = Array.isArray(image.pinUnverified) ? [...image.pinUnverified] : [];
+  state.config = { ...mapOf(image.config) };
+  refill(state.customers, image.customers, isRecord);
+  refill(state.replayedOrders, image.replayedOrders, isTextValue);
+}
+
 const APPLIERS: Readonly<Record<string, Applier>> = Object.freeze({
+  'hub.checkpoint': applyCheckpoint,
   'order.create': applyOrderCreate,
   'order.patch': applyOrderPatch,
   'ticket.patch': applyTicketPatch,

@@ -23,3 +23,9 @@ export function watchStateVersion(state: HubState, db: Pick<HubStore, 'onEvent'>
   const held = counter;
   return () => held.value;
 }
+
+/** Moves the version of a live state changed without an append (history moved out of it). */
+export function touchStateVersion(state: HubState): void {
+  const counter = versions.get(state);
+  if (counter !== undefined) counter.value += 1;
+}

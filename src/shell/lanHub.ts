@@ -7,12 +7,13 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createCloudFetch } from '../hub/cloudFetch.js';
 import { type CloudSync, createCloudSync } from '../hub/cloudSync.js';
-import { identityForHub, sanitizeDeviceIdentity } from '../hub/deviceIdentity.js';
+import { identityForHub } from '../hub/deviceIdentity.js';
 import { createReplay, type Replay } from '../hub/replay.js';
 import { type HubHandle, startHub } from '../hub/server.js';
 import type { CloudTargets } from './cloudTargets.js';
 import { lanHubAddresses, type SystemInterfaces } from './hubNetwork.js';
 import type { BrowserSession } from './platform/types.js';
+import { getDeviceIdentity } from './shellAddresses.js';
 
 export const HUB_DIR = 'hub';
 export const ENV_POS_WEB = 'VANTRESO_POS_WEB';
@@ -21,6 +22,7 @@ export const LOG_SERVER_ERROR = 'server error';
 export const LOG_FAILED_TO_START = 'failed to start';
 export const LOG_REPLAY_FAILED = 'replay failed to initialize';
 export const LOG_SYNC_FAILED = 'cloud sync failed to start';
+export const STOP_SYNC_WAIT_MS = 2000;
 
 type Rec = Record<string, unknown>;
 
@@ -77,11 +79,6 @@ export function createLanHub(options: LanHubOptions): LanHub {
     return cookies.map((cookie) => cookie.name + '=' + cookie.value).join('; ');
   };
 
-  function keptIdentity(): unknown {
-    const stored = settings.get<unknown>('device.identity');
-    return sanitizeDeviceIdentity(stored) ? stored : null;
-  }
-
   function start(): void {
     if (started) return;
     started = true;
@@ -104,7 +101,7 @@ export function createLanHub(options: LanHubOptions): LanHub {
         pendingSummary: () => (replay ? replay.pendingSummary() : Promise.resolve(null)),
       });
       handle = hub;
-      hub.devices?.setLocalIdentity(identityForHub(keptIdentity()));
+      hub.devices?.setLocalIdentity(identityForHub(getDeviceIdentity(settings)));
       hub.server.on('error', (error) => {
         log(LOG_SERVER_ERROR, (error as Error)?.message ?? error);
         startError = codeOf(error, 'server_error');
@@ -172,8 +169,16 @@ export function createLanHub(options: LanHubOptions): LanHub {
       return startError;
     },
     async stop() {
-      cloudSync?.stop();
+      const sync = cloudSync;
       cloudSync = null;
+      if (sync) {
+        sync.stop();
+        // A job under way finishes its write; a cloud that hangs cannot hold the quit for long.
+        await Promise.race([
+          sync.whenIdle().catch(() => {}),
+          new Promise((resolve) => setTimeout(resolve, STOP_SYNC_WAIT_MS).unref()),
+        ]);
+      }
       const hub = handle;
       handle = null;
       if (hub) {

@@ -1,8 +1,18 @@
 /** Which addresses are the cloud POS, this PC's hub or the saved hub; reads settings only. */
-import { windowLocation as locationOf, type WindowLocation } from '../hub/deviceIdentity.js';
+import { networkInterfaces } from 'node:os';
+import {
+  windowLocation as locationOf,
+  sanitizeDeviceIdentity,
+  type WindowLocation,
+} from '../hub/deviceIdentity.js';
 import { urlStartsWithBase } from './addressRules.js';
 import { type CloudTargets, cloudUrlForMode } from './cloudTargets.js';
-import { HUB_PORT, normalizeRemoteHubUrl } from './hubNetwork.js';
+import {
+  HUB_PORT,
+  lanHubAddresses,
+  normalizeRemoteHubUrl,
+  type SystemInterfaces,
+} from './hubNetwork.js';
 
 export const ENV_HUB_PORT = 'VANTRESO_HUB_PORT';
 
@@ -18,10 +28,18 @@ export function hubPortFrom(env: Readonly<Record<string, string | undefined>>): 
   return port >= 1 && port <= 65535 ? port : HUB_PORT;
 }
 
+/** `device.identity` when it still passes the identity rules, used as stored; else null. */
+export function getDeviceIdentity(settings: SettingsReader): Record<string, unknown> | null {
+  const stored = settings.get<unknown>('device.identity');
+  return sanitizeDeviceIdentity(stored) ? (stored as Record<string, unknown>) : null;
+}
+
 export interface ShellAddressesOptions {
   settings: SettingsReader;
   targets: CloudTargets;
   hubPort?: number;
+  /** This PC's network interfaces; the system's by default. */
+  interfaces?: () => SystemInterfaces;
 }
 
 export interface ShellAddresses {
@@ -35,6 +53,9 @@ export interface ShellAddresses {
   windowLocation(address: unknown): WindowLocation;
   /** The rule for navigations a page starts itself. */
   mayNavigate(address: unknown): boolean;
+  getDeviceIdentity(): Record<string, unknown> | null;
+  /** This PC's LAN hub addresses for the hub port. */
+  getLanHubAddresses(): string[];
 }
 
 export function createShellAddresses(options: ShellAddressesOptions): ShellAddresses {
@@ -81,6 +102,17 @@ export function createShellAddresses(options: ShellAddressesOptions): ShellAddre
         localHubBases: [HUB_LOCAL_URL, HUB_LOCALHOST_URL],
         remoteUrl: getSavedRemoteUrl(),
       }),
+    getDeviceIdentity: () => getDeviceIdentity(settings),
+    getLanHubAddresses: () => {
+      try {
+        return lanHubAddresses(
+          options.interfaces ? options.interfaces() : (networkInterfaces() as SystemInterfaces),
+          hubPort,
+        );
+      } catch {
+        return [];
+      }
+    },
     mayNavigate: (address) =>
       (typeof address === 'string' && /^file:/i.test(address)) ||
       isCloudPosUrl(address) ||

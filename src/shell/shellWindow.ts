@@ -8,6 +8,7 @@ import type { ShellAddresses } from './shellAddresses.js';
 import { SHORTCUT_KEYS } from './shortcuts.js';
 import {
   chosenDevice,
+  clampZoom,
   kioskFor,
   permissionGranted,
   steppedZoom,
@@ -65,7 +66,7 @@ export function createShellWindow(options: ShellWindowOptions): ShellWindow {
   async function applyZoom(value: number): Promise<void> {
     const target = live();
     if (!target) return;
-    const factor = storedZoom(value);
+    const factor = clampZoom(value);
     settings.set('zoomFactor', factor);
     await target.setZoomFactor(factor).catch(() => {});
   }

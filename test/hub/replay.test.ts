@@ -1,8 +1,10 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cloudUnavailable, REASON_TIMEOUT } from '../../src/hub/cloudFetch.js';
+import type { HubStore } from '../../src/hub/db.js';
 import { createReplay, MSG_NEEDS_DB } from '../../src/hub/replay.js';
 import { REPLAY_STATE_SNAPSHOT } from '../../src/hub/replayRules.js';
+import { readReplayState } from '../../src/hub/replayStateFile.js';
 import type { Rec } from '../../src/hub/state.js';
 import { type CloudSimulator, startCloudSimulator } from '../support/cloudSimulator.js';
 import { call, portOf } from '../support/http.js';
@@ -47,8 +49,7 @@ interface StateFile {
   failed: Rec[];
   patched: Record<string, number>;
 }
-const stateFile = (h: { db: { loadSnapshot(name: string): unknown } }) =>
-  h.db.loadSnapshot(REPLAY_STATE_SNAPSHOT) as StateFile;
+const stateFile = (h: { db: HubStore }) => readReplayState(h.db) as unknown as StateFile;
 const writes = () =>
   sim.requests.filter((r) => r.method !== 'GET' || r.pathname === '/api/kds-tickets');
 const describeRequest = (r: { method: string; path: string }) => `${r.method} ${r.path}`;

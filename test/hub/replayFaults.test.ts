@@ -23,6 +23,28 @@ describe('exactly once', () => {
     expect(result.crashes).toBe(2);
   });
 
+  it('holds while the journal is compacted in the middle of passes', async () => {
+    const result = await runScenario({
+      sales: 5,
+      fates: ['ok', 'lost', 'stopBeforeJournal', 'ok', '503', 'stopAfterAnswer', 'ok', 'drop'],
+      later: [{ afterPass: 1, sales: 2 }],
+      restarts: [2],
+      compactions: [1, 3, 4, 6, 8],
+    });
+    expect(result.crashes).toBe(2);
+  });
+
+  it('holds for any schedule of faults, stops and compactions', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        scenarioArbitrary(6, 14),
+        fc.array(fc.integer({ min: 0, max: 16 }), { minLength: 1, maxLength: 4 }),
+        (scenario, compactions) => runScenario({ ...scenario, compactions }).then(() => true),
+      ),
+      { numRuns: 8 },
+    );
+  });
+
   it('holds for any schedule of faults and stops', async () => {
     await fc.assert(
       fc.asyncProperty(scenarioArbitrary(6, 14), (scenario) =>

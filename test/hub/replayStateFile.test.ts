@@ -1,11 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openHubDb } from '../../src/hub/db.js';
 import { normalizeReplayState, REPLAY_STATE_SNAPSHOT } from '../../src/hub/replayRules.js';
-import { createReplayStateFile } from '../../src/hub/replayStateFile.js';
+import { createReplayStateFile, REPLAY_STATE_LOG } from '../../src/hub/replayStateFile.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -104,7 +111,7 @@ describe('the replay state file', () => {
     fc.record({ t: fc.constant('reload' as const) }),
   );
 
-  it('writes the bytes of a whole serialization after any history of changes', async () => {
+  it('reads back exactly the working state after any history of changes', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 30 }), async (ops) => {
         const db = tempDb();
@@ -136,10 +143,106 @@ describe('the replay state file', () => {
         }
         store.setRun('2026-03-01T12:00:00.000Z', { ordersReplayed: 1 });
         await file.save(store);
-        expect(fileText(db)).toBe(`${JSON.stringify(store.toJSON(), null, 2)}\n`);
+        expect(createReplayStateFile({ db }).load().toJSON()).toEqual(store.toJSON());
         expect(file.load()).toBe(store);
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('recording into the replay state file', () => {
+  const logPath = (db: ReturnType<typeof tempDb>) => join(db.snapshotsDir, REPLAY_STATE_LOG);
+  const ack = (n: number) => ({ localId: `s-${n}`, cloudOrderId: `c-${n}`, ts: 'T', sourceSeq: n });
+
+  // A small floor, so a few hundred acknowledgements fold the log more than once.
+  const FLOOR = 16 * 1024;
+
+  async function withAcks(count: number) {
+    const db = tempDb();
+    const file = createReplayStateFile({ db, foldFloorBytes: FLOOR });
+    const store = file.load();
+    for (let n = 1; n <= count; n++) {
+      store.setAck(`s-${n}`, ack(n));
+      await file.save(store);
+    }
+    return { db, file, store };
+  }
+
+  it('appends one short line per acknowledgement, however many came before', async () => {
+    const { db, file, store } = await withAcks(400);
+    const before = statSync(join(db.snapshotsDir, REPLAY_STATE_SNAPSHOT));
+    const logBefore = statSync(logPath(db)).size;
+    store.setAck('s-next', ack(0));
+    await file.save(store);
+    const after = statSync(join(db.snapshotsDir, REPLAY_STATE_SNAPSHOT));
+    expect(after.ino).toBe(before.ino);
+    expect(after.mtimeMs).toBe(before.mtimeMs);
+    expect(statSync(logPath(db)).size - logBefore).toBeLessThan(200);
+    // The file stays a whole replay state, its fields in order, naming the log that continues it.
+    expect(Object.keys(JSON.parse(fileText(db)))).toEqual([
+      'acked',
+      'failed',
+      'patched',
+      'legacy',
+      'lastRunAt',
+      'lastSummary',
+      'log',
+    ]);
+    // Folded now and then, so the log stays near the size of the file.
+    expect(statSync(logPath(db)).size).toBeLessThan(Math.max(FLOOR, after.size) + 200);
+  });
+
+  it('ignores a log that does not continue the file, as after a crash between the two writes of a fold', async () => {
+    const { db, file, store } = await withAcks(5);
+    const staleLog = readFileSync(logPath(db));
+    const bigger = `x`.repeat(FLOOR);
+    // A fold: the file is rewritten with a new log id.
+    store.setAck('s-big', { localId: 's-big', note: bigger });
+    await file.save(store);
+    store.setAck('s-6', ack(6));
+    await file.save(store);
+    const folded = createReplayStateFile({ db }).load().toJSON();
+    writeFileSync(logPath(db), staleLog);
+    const read = createReplayStateFile({ db }).load().toJSON();
+    expect(Object.keys(read.acked).sort()).toEqual(
+      Object.keys(folded.acked)
+        .filter((k) => k !== 's-6')
+        .sort(),
+    );
+  });
+
+  it('skips a line a crash cut short, and reads the lines appended after it', async () => {
+    const { db } = await withAcks(2);
+    appendFileSync(logPath(db), '{"acked":{"s-torn":');
+    const file = createReplayStateFile({ db });
+    const store = file.load();
+    expect(store.ackOf('s-torn')).toBeUndefined();
+    store.setAck('s-3', ack(3));
+    await file.save(store);
+    const read = createReplayStateFile({ db }).load();
+    expect(Object.keys(read.acked).sort()).toEqual(['s-1', 's-2', 's-3']);
+  });
+
+  it('keeps entries dropped by another writer dropped when a pass saves what it held', async () => {
+    const { db, file, store } = await withAcks(3);
+    const retention = createReplayStateFile({ db });
+    retention.drop(['s-1'], []);
+    store.setAck('s-4', ack(4));
+    await file.save(store);
+    const read = createReplayStateFile({ db }).load();
+    expect(Object.keys(read.acked).sort()).toEqual(['s-2', 's-3', 's-4']);
+    // The pass's own copy is read again at its next load.
+    expect(file.load().ackOf('s-1')).toBeUndefined();
+  });
+
+  it('lays its changes over a file someone else replaced', async () => {
+    const { db, file, store } = await withAcks(2);
+    db.saveSnapshot(REPLAY_STATE_SNAPSHOT, { acked: { other: { localId: 'other' } } });
+    store.setMark('order.patch|o-1', 9);
+    await file.save(store);
+    const read = createReplayStateFile({ db }).load();
+    expect(Object.keys(read.acked)).toEqual(['other']);
+    expect(read.markOf('order.patch|o-1')).toBe(9);
   });
 });

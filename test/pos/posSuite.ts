@@ -360,7 +360,8 @@ export function posSuite(part: PosSuitePart): void {
             stop();
             // The first sale's answer is lost after the cloud booked it: sent again, it stays one sale.
             sim.fault('POST /api/orders', { dropAfterCommit: true }, { times: 1 });
-            await page.click('[data-testid="waiting"]');
+            await page.waitForSelector('[data-testid="waiting"]', WAIT);
+            await page.evaluate(`document.querySelector('[data-testid="waiting"]')?.click()`);
             await expect.poll(() => exported(page), { timeout: 30_000 }).toBeNull();
             expect(sales.map((sale) => booked(sale).length)).toEqual([1, 1]);
             expect(postsWithKey(sales[0].id as string).length).toBeGreaterThanOrEqual(2);
@@ -475,7 +476,10 @@ export function posSuite(part: PosSuitePart): void {
 
             // The cloud page still holds its copies; once the cloud answers they are booked there once.
             stop();
-            await cloud.click('[data-testid="waiting"]');
+            // The top bar is drawn again at every send attempt; a click inside the page cannot
+            // land on a badge that was just replaced.
+            await cloud.waitForSelector('[data-testid="waiting"]', WAIT);
+            await cloud.evaluate(`document.querySelector('[data-testid="waiting"]')?.click()`);
             await expect.poll(() => exported(cloud), { timeout: 30_000 }).toBeNull();
             expect(sales.map((sale) => booked(sale).length)).toEqual([1, 1]);
             expect(

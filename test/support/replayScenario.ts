@@ -2,7 +2,7 @@
  * Replay under faults: a schedule of what happens to each sale request, run
  * against the cloud simulator with hub restarts, checked for exactly-once.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -13,7 +13,8 @@ import {
   REPLAY_EXCHANGE_LIMIT_MS,
   type ReplayTransport,
 } from '../../src/hub/replay.js';
-import { REPLAY_STATE_SNAPSHOT } from '../../src/hub/replayRules.js';
+import { readReplayState } from '../../src/hub/replayStateFile.js';
+import { ARCHIVE_DIR } from '../../src/hub/retention.js';
 import type { Rec } from '../../src/hub/state.js';
 import { type Fault, startCloudSimulator } from './cloudSimulator.js';
 import { eventsOf, journalSale, localNumber, type ReplayHub, startReplayHub } from './hubWork.js';
@@ -55,6 +56,11 @@ export interface Scenario {
   later: Array<{ afterPass: number; sales: number }>;
   /** Passes after which the hub is restarted cleanly. */
   restarts: number[];
+  /**
+   * Sale requests (counted from 0) during which the hub compacts its journal
+   * with no retention window, so acknowledged sales leave it at once.
+   */
+  compactions?: number[];
 }
 
 export interface ScenarioResult {
@@ -71,6 +77,7 @@ export async function runScenario(scenario: Scenario, maxPasses = 200): Promise<
   const sim = await startCloudSimulator();
   const clock = createManualClock();
   const dir = mkdtempSync(join(tmpdir(), 'vantreso-replay-faults-'));
+  const compactions = scenario.compactions ?? [];
   let salesMade = 0;
   let sent = 0;
   let crashes = 0;
@@ -81,7 +88,9 @@ export async function runScenario(scenario: Scenario, maxPasses = 200): Promise<
   const transport: ReplayTransport = async (request) => {
     if (request.method !== 'POST' || !request.url.endsWith('/api/orders'))
       return realTransport(request);
-    const fate = scenario.fates[sent++] ?? 'ok';
+    const fate = scenario.fates[sent] ?? 'ok';
+    if (compactions.includes(sent)) hub.hub.retention.runOnce();
+    sent += 1;
     const fault = SIM_FAULTS[fate];
     if (fault) sim.fault('POST /api/orders', fault, { times: 1 });
     if (fate === 'timeout') {
@@ -112,7 +121,13 @@ export async function runScenario(scenario: Scenario, maxPasses = 200): Promise<
       return db.appendEvent(evt);
     },
   });
-  const start = () => startReplayHub(sim, { dir, wrapDb: guard, replay: { request: transport } });
+  const start = () =>
+    startReplayHub(sim, {
+      dir,
+      wrapDb: guard,
+      replay: { request: transport },
+      config: compactions.length > 0 ? { retentionDays: 0 } : {},
+    });
 
   const journalSales = (h: ReplayHub, count: number) => {
     for (let i = 0; i < count; i++) journalSale(h.hub.db, ++salesMade);
@@ -165,19 +180,28 @@ export async function runScenario(scenario: Scenario, maxPasses = 200): Promise<
     const cloudNumbers = sim.data.orders.map((o) => o.localOrderNumber).sort();
     expect(cloudNumbers).toEqual(expectedNumbers);
 
-    const acked = (hub.hub.db.loadSnapshot(REPLAY_STATE_SNAPSHOT) as { acked: Record<string, Rec> })
-      .acked;
-    const journalAcks = eventsOf(hub.hub.db, 'replay.ack');
+    const acked = readReplayState(hub.hub.db).acked;
+    // Acknowledgements of sales moved out of the journal live on in its archive.
+    const archived = archivedEvents(dir);
+    const journalAcks = [
+      ...archived.filter((e) => e.kind === 'replay.ack'),
+      ...eventsOf(hub.hub.db, 'replay.ack'),
+    ];
     expect(journalAcks).toHaveLength(salesMade);
+    const liveSales = new Set(eventsOf(hub.hub.db, 'order.create').map((e) => saleIdOf(e)));
     for (const order of sim.data.orders) {
       const localId = `sale-${Number(String(order.localOrderNumber).slice(4))}`;
-      expect(acked[localId]).toMatchObject({ localId, cloudOrderId: order.id });
+      if (liveSales.has(localId))
+        expect(acked[localId]).toMatchObject({ localId, cloudOrderId: order.id });
+      else expect(acked[localId]).toBeUndefined();
       expect(
         journalAcks
           .filter((e) => e.localId === localId)
           .map((e) => (e.payload as Rec).cloudOrderId),
       ).toEqual([order.id]);
-      expect(hub.hub.state.replayedOrders.get(order.id as string)).toBe(localId);
+      expect(hub.hub.state.replayedOrders.get(order.id as string)).toBe(
+        hub.hub.state.orders.has(localId) ? localId : undefined,
+      );
     }
     expect(await hub.replay.pendingSummary()).toMatchObject({
       orders: 0,
@@ -190,6 +214,25 @@ export async function runScenario(scenario: Scenario, maxPasses = 200): Promise<
     await sim.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function saleIdOf(evt: Rec): string | undefined {
+  const hub = (evt.payload as Rec | undefined)?._hub as Rec | undefined;
+  return (evt.localId as string | undefined) ?? (hub?.idemKey as string | undefined);
+}
+
+/** Every event of the hub's archive files. */
+export function archivedEvents(dir: string): Rec[] {
+  const archive = join(dir, ARCHIVE_DIR);
+  if (!existsSync(archive)) return [];
+  return readdirSync(archive)
+    .filter((name) => name.endsWith('.jsonl'))
+    .flatMap((name) =>
+      readFileSync(join(archive, name), 'utf8')
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map((line) => JSON.parse(line) as Rec),
+    );
 }
 
 export const scenarioArbitrary = (maxSales: number, maxFates: number) =>

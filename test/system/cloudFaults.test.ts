@@ -21,6 +21,7 @@ import {
 } from '../support/cloudSimulator.js';
 import { call, listening, portOf } from '../support/http.js';
 import { prng } from '../support/prng.js';
+import { archivedEvents } from '../support/replayScenario.js';
 
 const SALES = 300;
 const CUSTOMERS = 60;
@@ -75,7 +76,9 @@ describe('replay through cloud faults', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantreso-cloud-faults-'));
     const logs: string[] = [];
     const log = (...values: unknown[]) => logs.push(values.map((v) => JSON.stringify(v)).join(' '));
-    const config = { clientId: 'biz-1', branchId: BRANCH, hubId: 'hub-1' };
+    // No retention window: whatever the cloud acknowledged moves out at every start and after
+    // every pass, so replay keeps working over a journal compacted under it.
+    const config = { clientId: 'biz-1', branchId: BRANCH, hubId: 'hub-1', retentionDays: 0 };
 
     async function start(): Promise<{ hub: HubHandle; replay: Replay; port: number }> {
       let replay: Replay | null = null;
@@ -171,9 +174,11 @@ describe('replay through cloud faults', () => {
     const counts = faultyCloud(sim, prng(0xfa17));
     let passes = 0;
     let restarts = 0;
+    let compactions = 0;
     for (;;) {
       passes++;
       await current.replay.replayAll();
+      if (current.hub.retention.runOnce() !== null) compactions++;
       const pending = await current.replay.pendingSummary();
       if (
         pending.orders === 0 &&
@@ -206,7 +211,9 @@ describe('replay through cloud faults', () => {
     const salesWithCustomer = sim.data.orders.filter(
       (o) => o.customerId !== undefined && o.customerId !== null,
     );
-    const acks = (current.hub.db.readEvents() as Rec[]).filter((e) => e.kind === 'replay.ack');
+    const acks = [...archivedEvents(dir), ...(current.hub.db.readEvents() as Rec[])].filter(
+      (e) => e.kind === 'replay.ack',
+    );
     const shiftsByLocal = new Map<string, Rec[]>();
     for (const shift of sim.data.shifts) {
       const key = String(shift.localId);
@@ -216,6 +223,7 @@ describe('replay through cloud faults', () => {
     const figures = {
       passes,
       restarts,
+      compactions,
       writesSeen: counts,
       lostShare: Number(
         (counts.lost / Object.values(counts).reduce((a, b) => a + b, 0)).toFixed(2),
@@ -248,6 +256,7 @@ describe('replay through cloud faults', () => {
     console.log(`cloud fault figures: ${JSON.stringify(figures)}`);
     expect(figures.lostShare).toBeGreaterThanOrEqual(0.3);
     expect(restarts).toBeGreaterThan(0);
+    expect(compactions).toBeGreaterThan(0);
     // A sale sent while its customer was still unsent goes without the hub's id, by name and phone.
     expect(figures.salesWithCustomer).toBeGreaterThan(SALES / 10);
     expect(figures).toMatchObject({

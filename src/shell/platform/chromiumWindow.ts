@@ -77,6 +77,13 @@ export async function createChromiumWindow(
   // Addresses the shell itself is loading: their requests pass the navigation rule.
   const shellLoads: string[] = [];
   const passedRequests = new Set<string>();
+  let commitWaiters: (() => void)[] = [];
+  let mainFrameFailures = 0;
+  const releaseWaiters = () => {
+    const waiting = commitWaiters;
+    commitWaiters = [];
+    for (const resolve of waiting) resolve();
+  };
 
   await page.exposeBinding(CALL_BINDING, async (source, member: unknown, args: unknown) => {
     // A binding is reachable from every frame; only the top frame of this page is answered.
@@ -154,7 +161,9 @@ export async function createChromiumWindow(
       url: request.url(),
       isMainFrame,
     };
+    if (isMainFrame) mainFrameFailures += 1;
     if (isMainFrame && code !== -3) failedUrl = request.url();
+    if (isMainFrame) releaseWaiters();
     emit('did-fail-load', failure);
   });
   page.on('framenavigated', (frame) => {
@@ -162,10 +171,12 @@ export async function createChromiumWindow(
     const url = frame.url();
     if (url.startsWith(ERROR_PAGE_PREFIX)) return;
     failedUrl = '';
+    releaseWaiters();
     emit('did-navigate', url);
   });
   page.on('load', () => emit('did-finish-load'));
   page.on('close', () => {
+    releaseWaiters();
     if (closed) return;
     closed = true;
     emit('closed');
@@ -180,13 +191,36 @@ export async function createChromiumWindow(
     page,
     url: () => {
       if (closed) return '';
+      // A failed load reports the address that failed, as soon as it failed and while the
+      // browser's error page stands in for it.
+      if (failedUrl !== '') return failedUrl;
       const url = page.url();
-      return url.startsWith(ERROR_PAGE_PREFIX) ? failedUrl : url === 'about:blank' ? '' : url;
+      return url.startsWith(ERROR_PAGE_PREFIX) || url === 'about:blank' ? '' : url;
     },
     load: async (url) => {
       if (closed) return;
       expectShellLoad(url);
-      await page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {});
+      const failuresBefore = mainFrameFailures;
+      const committed = new Promise<void>((resolve) => commitWaiters.push(resolve));
+      // Straight to the protocol: a fallback chain pays this once per step.
+      // The protocol refuses an address that does not parse instead of answering a failure.
+      const answer = (await cdp
+        .send('Page.navigate', { url })
+        .catch(() => ({ errorText: 'net::ERR_INVALID_URL' }))) as {
+        loaderId?: string;
+        errorText?: string;
+      } | null;
+      // A new document commits a little after the protocol's answer; wait for it, as callers
+      // read the window's address next.
+      if (answer?.errorText && mainFrameFailures === failuresBefore && !closed) {
+        // Refused before any request left (an address the browser will not load): no network
+        // event tells, so the protocol's answer is the failed load.
+        const { name, code } = netError(answer.errorText);
+        if (code !== -3) failedUrl = url;
+        emit('did-fail-load', { errorCode: code, errorDescription: name, url, isMainFrame: true });
+        return;
+      }
+      if (answer?.loaderId && !answer.errorText) await committed;
     },
     reload: async (reloadOptions) => {
       if (closed) return;

@@ -109,8 +109,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   async function end(code: number): Promise<void> {
     if (ended) return;
     ended = true;
-    quitCode = code;
     for (const listener of willQuit) await listener();
+    quitCode = code;
   }
 
   const app: AppRuntime = {

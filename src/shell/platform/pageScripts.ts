@@ -70,6 +70,13 @@ function pageSide(config: {
     'keydown',
     (event) => {
       if (!event.isTrusted || !(event.ctrlKey || event.metaKey)) return;
+      if (
+        event.key === 'Control' ||
+        event.key === 'Meta' ||
+        event.key === 'Shift' ||
+        event.key === 'Alt'
+      )
+        return;
       const taken = keys.some(
         (combo) =>
           (combo.key === undefined || combo.key === event.key) &&
