@@ -365,11 +365,33 @@ describe('the bridge before the full bridge lands', () => {
   it.each([
     ['version', [], '0.1.0'],
     ['hubStatus', [], { ok: false, error: 'not_available' }],
-    ['printReceipt', ['<p>x</p>', {}], { ok: false, error: 'not_available' }],
     ['setMode', [{ not: 'text' }], undefined],
   ])('answers %s', async (member, args, expected) => {
     const { platform } = await start();
     expect(await platform.window?.callBridge(member, ...args)).toEqual(expected);
+  });
+
+  it('prints a receipt through the platform, lists its printers and keeps the diagnostic', async () => {
+    const { platform } = await start();
+    platform.printing.printers = [
+      { name: 'Counter', displayName: 'Counter', isDefault: true, status: 'idle' },
+    ];
+    expect(
+      await platform.window?.callBridge('printReceipt', '<p>x</p>', { paperWidth: '58mm' }),
+    ).toEqual({ success: true, error: null });
+    expect(platform.printing.jobs).toEqual([
+      {
+        html: '<p>x</p>',
+        options: expect.objectContaining({ pageSize: { width: 58_000, height: 297_000 } }),
+      },
+    ]);
+    expect(await platform.window?.callBridge('listPrinters')).toEqual([
+      { name: 'Counter', displayName: 'Counter', isDefault: true },
+    ]);
+    expect(await platform.window?.callBridge('lastPrintDiagnostic')).toMatchObject({
+      appVersion: '0.1.0',
+      callback: { success: true, failureReason: null },
+    });
   });
 
   it('refuses a member that is not in the table', async () => {
