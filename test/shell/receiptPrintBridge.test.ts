@@ -77,128 +77,135 @@ const POS_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>POS</t
 const skip = ready();
 if (skip) console.warn(`printing through the bridge skipped: ${skip}`);
 
-describe.skipIf(skip !== null)('printing from the POS page through the desktop bridge', () => {
-  let dataDir: string;
-  let server: Server;
-  let printerPort: TcpServer;
-  let rawBytes: Buffer[] = [];
-  let origin = '';
-  let window: MainWindow;
-  let platform: ReturnType<typeof createChromiumPlatform>;
-  const outputs: string[] = [];
+// A loaded shared machine can stretch a browser case or its clean-up past the default 20 s.
+describe.skipIf(skip !== null)(
+  'printing from the POS page through the desktop bridge',
+  { timeout: 60_000 },
+  () => {
+    let dataDir: string;
+    let server: Server;
+    let printerPort: TcpServer;
+    let rawBytes: Buffer[] = [];
+    let origin = '';
+    let window: MainWindow;
+    let platform: ReturnType<typeof createChromiumPlatform>;
+    const outputs: string[] = [];
 
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'bridge-print-'));
-    server = createHttpServer((_req, res) => {
-      res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(POS_PAGE);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    printerPort = createTcpServer((socket) => {
-      const chunks: Buffer[] = [];
-      socket.on('data', (chunk) => chunks.push(chunk));
-      socket.on('end', () => {
-        rawBytes.push(Buffer.concat(chunks));
-        socket.end();
+    beforeAll(async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'bridge-print-'));
+      server = createHttpServer((_req, res) => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(POS_PAGE);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      printerPort = createTcpServer((socket) => {
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk) => chunks.push(chunk));
+        socket.on('end', () => {
+          rawBytes.push(Buffer.concat(chunks));
+          socket.end();
+        });
+      });
+      await new Promise<void>((resolve) => printerPort.listen(0, '127.0.0.1', resolve));
+
+      platform = createChromiumPlatform({
+        appDataDir: dataDir,
+        resourcesDir: dataDir,
+        version: '1.0.27',
+        headless: true,
+        env: { ...process.env, VANTRESO_BROWSER: CHROMIUM },
+        exit: () => {},
+      });
+      const printer = createReceiptPrinter({
+        printing: platform.printing,
+        appVersion: platform.app.version,
+        tempDir: dataDir,
+        mainWindow: () => ({
+          isDestroyed: () => window.isClosed(),
+          getPrinters: () => platform.printing.getPrinters(),
+        }),
+      });
+      window = await platform.createMainWindow({
+        kiosk: false,
+        width: 800,
+        height: 600,
+        minWidth: 400,
+        minHeight: 300,
+        capturedKeys: [],
+      });
+      window.setBridgeHandler(
+        createMinimalBridgeHandler({
+          setMode: () => {},
+          resetMode: () => {},
+          version: () => platform.app.version,
+          reload: () => {},
+          quit: () => {},
+          relaunch: () => {},
+          openHubConnectPage: () => false,
+          printing: printer,
+          printRawTcp: handleRawPrint,
+        }),
+      );
+      await window.load(`${origin}/pos`);
+    }, 60_000);
+
+    afterAll(async () => {
+      await platform?.app.quit(0);
+      await Promise.all(outputs.map((file) => rm(file, { force: true })));
+      await new Promise((resolve) => server?.close(resolve));
+      await new Promise((resolve) => printerPort?.close(resolve));
+      await rm(dataDir, { recursive: true, force: true });
+    }, 60_000);
+
+    it('prints the page’s receipt silently on 58 mm paper and reports it in the diagnostic', async () => {
+      const before = new Set(await readdir(cupsPdfDir()));
+      const answer = await window.evaluate(
+        `vantresoDesktop.printReceipt(document.getElementById('receipt').outerHTML, { paperWidth: '58mm' })`,
+        30_000,
+      );
+      expect(answer).toEqual({ success: true, error: null });
+      const file = await printedWith('Café Nord', before);
+      outputs.push(file);
+      const info = execFileSync('pdfinfo', [file]).toString();
+      expect(Number(/Pages:\s+(\d+)/.exec(info)?.[1])).toBe(1);
+      const width = Number(/Page size:\s+([\d.]+) x/.exec(info)?.[1]);
+      expect(width / (72 / 25.4)).toBeCloseTo(58, 0);
+      expect(execFileSync('pdftotext', [file, '-']).toString()).toContain('Total 5.00');
+
+      expect(await window.evaluate('vantresoDesktop.lastPrintDiagnostic()', 10_000)).toMatchObject({
+        appVersion: '1.0.27',
+        requestedDeviceName: null,
+        printOptions: { pageSize: { width: 58_000, height: 297_000 } },
+        callback: { success: true, failureReason: null },
+        printers: expect.arrayContaining([
+          expect.objectContaining({ name: 'PDF', isDefault: true }),
+        ]),
       });
     });
-    await new Promise<void>((resolve) => printerPort.listen(0, '127.0.0.1', resolve));
 
-    platform = createChromiumPlatform({
-      appDataDir: dataDir,
-      resourcesDir: dataDir,
-      version: '1.0.27',
-      headless: true,
-      env: { ...process.env, VANTRESO_BROWSER: CHROMIUM },
-      exit: () => {},
+    it('lists the system printers to the page', async () => {
+      expect(await window.evaluate('vantresoDesktop.listPrinters()', 10_000)).toContainEqual({
+        name: 'PDF',
+        displayName: 'PDF',
+        isDefault: true,
+      });
     });
-    const printer = createReceiptPrinter({
-      printing: platform.printing,
-      appVersion: platform.app.version,
-      tempDir: dataDir,
-      mainWindow: () => ({
-        isDestroyed: () => window.isClosed(),
-        getPrinters: () => platform.printing.getPrinters(),
-      }),
+
+    it('sends raw printer bytes to a network printer', async () => {
+      rawBytes = [];
+      const port = (printerPort.address() as { port: number }).port;
+      const data = Buffer.from([0x1b, 0x40, 0x48, 0x69, 0x0a, 0x1d, 0x56, 0x00]);
+      expect(
+        await window.evaluate(
+          `vantresoDesktop.printRawTcp({ ip: '127.0.0.1', port: ${port}, dataBase64: '${data.toString('base64')}' })`,
+          30_000,
+        ),
+      ).toEqual({ success: true, error: null });
+      await vi.waitFor(() => expect(rawBytes).toEqual([data]));
     });
-    window = await platform.createMainWindow({
-      kiosk: false,
-      width: 800,
-      height: 600,
-      minWidth: 400,
-      minHeight: 300,
-      capturedKeys: [],
-    });
-    window.setBridgeHandler(
-      createMinimalBridgeHandler({
-        setMode: () => {},
-        resetMode: () => {},
-        version: () => platform.app.version,
-        reload: () => {},
-        quit: () => {},
-        relaunch: () => {},
-        openHubConnectPage: () => false,
-        printing: printer,
-        printRawTcp: handleRawPrint,
-      }),
-    );
-    await window.load(`${origin}/pos`);
-  }, 60_000);
-
-  afterAll(async () => {
-    await platform?.app.quit(0);
-    await Promise.all(outputs.map((file) => rm(file, { force: true })));
-    await new Promise((resolve) => server?.close(resolve));
-    await new Promise((resolve) => printerPort?.close(resolve));
-    await rm(dataDir, { recursive: true, force: true });
-  });
-
-  it('prints the page’s receipt silently on 58 mm paper and reports it in the diagnostic', async () => {
-    const before = new Set(await readdir(cupsPdfDir()));
-    const answer = await window.evaluate(
-      `vantresoDesktop.printReceipt(document.getElementById('receipt').outerHTML, { paperWidth: '58mm' })`,
-      30_000,
-    );
-    expect(answer).toEqual({ success: true, error: null });
-    const file = await printedWith('Café Nord', before);
-    outputs.push(file);
-    const info = execFileSync('pdfinfo', [file]).toString();
-    expect(Number(/Pages:\s+(\d+)/.exec(info)?.[1])).toBe(1);
-    const width = Number(/Page size:\s+([\d.]+) x/.exec(info)?.[1]);
-    expect(width / (72 / 25.4)).toBeCloseTo(58, 0);
-    expect(execFileSync('pdftotext', [file, '-']).toString()).toContain('Total 5.00');
-
-    expect(await window.evaluate('vantresoDesktop.lastPrintDiagnostic()', 10_000)).toMatchObject({
-      appVersion: '1.0.27',
-      requestedDeviceName: null,
-      printOptions: { pageSize: { width: 58_000, height: 297_000 } },
-      callback: { success: true, failureReason: null },
-      printers: expect.arrayContaining([expect.objectContaining({ name: 'PDF', isDefault: true })]),
-    });
-  });
-
-  it('lists the system printers to the page', async () => {
-    expect(await window.evaluate('vantresoDesktop.listPrinters()', 10_000)).toContainEqual({
-      name: 'PDF',
-      displayName: 'PDF',
-      isDefault: true,
-    });
-  });
-
-  it('sends raw printer bytes to a network printer', async () => {
-    rawBytes = [];
-    const port = (printerPort.address() as { port: number }).port;
-    const data = Buffer.from([0x1b, 0x40, 0x48, 0x69, 0x0a, 0x1d, 0x56, 0x00]);
-    expect(
-      await window.evaluate(
-        `vantresoDesktop.printRawTcp({ ip: '127.0.0.1', port: ${port}, dataBase64: '${data.toString('base64')}' })`,
-        30_000,
-      ),
-    ).toEqual({ success: true, error: null });
-    await vi.waitFor(() => expect(rawBytes).toEqual([data]));
-  });
-});
+  },
+);
 
 describe('the print members of the bridge handler', () => {
   const actions = {

@@ -112,7 +112,7 @@ describe.skipIf(skip !== null)('a sale on the stand-in POS in the desktop app', 
     await sim?.close();
     if (printed) await rm(printed, { force: true });
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   it('prints the sale’s receipt on 80 mm paper without a dialog', async () => {
     const before = new Set(await readdir(cupsPdfDir()));

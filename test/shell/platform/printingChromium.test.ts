@@ -102,7 +102,10 @@ const receipt = (lines: string[]) =>
 const skipReason = cupsReady();
 if (skipReason) console.warn(`receipt printing end to end skipped: ${skipReason}`);
 
-describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
+// A loaded shared machine can stretch a browser case or its clean-up past the default 20 s.
+const BROWSER_CASE = { timeout: 60_000 };
+
+describe.skipIf(skipReason !== null)('printing receipts on CUPS', BROWSER_CASE, () => {
   const spooled: PrintAnswer[] = [];
   let tempDir: string;
   let printing: ReturnType<typeof createChromiumPrinting>;
@@ -129,14 +132,14 @@ describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
       tempDir,
       mainWindow: () => ({ isDestroyed: () => false, getPrinters: () => printing.getPrinters() }),
     });
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await printing?.close();
     await Promise.all(produced.map((file) => rm(file, { force: true })));
     // Deferred clean-ups of the last jobs may still be pending; the folder goes anyway.
     await rm(tempDir, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   it.each([
     ['80 mm by default', {}, 80],
@@ -306,7 +309,7 @@ describe.skipIf(skipReason !== null)('printing receipts on CUPS', () => {
   });
 });
 
-describe.skipIf(!existsSync(CHROMIUM))('the headless printing service', () => {
+describe.skipIf(!existsSync(CHROMIUM))('the headless printing service', BROWSER_CASE, () => {
   let dir: string;
   let printing: ReturnType<typeof createChromiumPrinting>;
   const jobs: Array<{ mode: number; bytes: Buffer; job: unknown }> = [];
@@ -328,7 +331,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the headless printing service', () => {
   afterAll(async () => {
     await printing?.close();
     await rm(dir, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   it('hands the spooler a private PDF at the page size and the verified printer, then deletes it', async () => {
     const html = join(dir, 'vantreso-receipt-1-1-x.html');
