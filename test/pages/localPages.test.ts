@@ -2,7 +2,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localPageUrl } from '../../src/shell/localPages.js';
 import { findBrowser } from '../../src/shell/platform/browserLookup.js';
-import { NO_NETWORK_FLAGS } from '../../src/shell/platform/chromium.js';
+import { NO_INTERNET_FLAGS, NO_NETWORK_FLAGS } from '../../src/shell/platform/chromium.js';
 import { posPage, type StaticPages, startStaticPages } from '../support/staticPages.js';
 
 // The shell's own pages in the browser the app drives, in English and in Arabic.
@@ -14,7 +14,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: findBrowser({ env: process.env, platformName: process.platform }),
     headless: true,
-    args: [...NO_NETWORK_FLAGS, '--disable-gpu'],
+    args: [...NO_NETWORK_FLAGS, ...NO_INTERNET_FLAGS, '--disable-gpu'],
   });
   cloud = await startStaticPages({ '/pos': posPage('Cloud POS') });
 }, 60_000);

@@ -16,6 +16,10 @@ export const QUIET_BROWSER_ARGS: readonly string[] = [
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
+  // Chromium looks up its maker's hosts at start whatever the flags say: a closed loopback proxy
+  // keeps every name off the network, while loopback and test-network addresses are reached directly.
+  '--proxy-server=http://127.0.0.1:9',
+  '--proxy-bypass-list=10.0.0.0/8;172.16.0.0/12;192.168.0.0/16',
 ];
 
 function executable(path: string): boolean {

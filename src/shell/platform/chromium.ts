@@ -33,6 +33,22 @@ export const NO_NETWORK_FLAGS: readonly string[] = Object.freeze([
   '--no-first-run',
   '--disable-quic',
 ]);
+/**
+ * A test aid, never set on a till: with it the browser reaches no host by name. Chromium looks
+ * up a few of its maker's hosts at every start whatever the flags say; sending every request for
+ * a name to a closed loopback port as its proxy keeps those lookups off the network, while the
+ * loopback and private addresses the tests serve on are reached directly.
+ */
+export const ENV_NO_INTERNET = 'VANTRESO_BROWSER_NO_INTERNET';
+export const NO_INTERNET_FLAGS: readonly string[] = Object.freeze([
+  '--proxy-server=http://127.0.0.1:9',
+  '--proxy-bypass-list=10.0.0.0/8;172.16.0.0/12;192.168.0.0/16',
+]);
+
+export function noInternetFlags(env: Env): readonly string[] {
+  return env[ENV_NO_INTERNET] === '1' ? NO_INTERNET_FLAGS : [];
+}
+
 /** The permission names the protocol can grant; every other permission is refused. */
 const GRANTABLE = ['clipboard-read', 'notifications'];
 const QUIT_BROWSER_CLOSE_MS = 5000;
@@ -91,8 +107,13 @@ export function browserArgs(input: {
   width: number;
   height: number;
   devtoolsPort: number | null;
+  extra?: readonly string[];
 }): string[] {
-  const args = [...NO_NETWORK_FLAGS, `--window-size=${input.width},${input.height}`];
+  const args = [
+    ...NO_NETWORK_FLAGS,
+    ...(input.extra ?? []),
+    `--window-size=${input.width},${input.height}`,
+  ];
   args.push(input.kiosk ? '--kiosk' : '--app=about:blank');
   if (input.devtoolsPort !== null) {
     args.push(
@@ -239,7 +260,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       executablePath,
       headless: options.headless,
       chromiumSandbox: !isRoot(),
-      args: browserArgs({ kiosk, width, height, devtoolsPort: devtoolsPortFrom(env) }),
+      args: browserArgs({
+        kiosk,
+        width,
+        height,
+        devtoolsPort: devtoolsPortFrom(env),
+        extra: noInternetFlags(env),
+      }),
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
