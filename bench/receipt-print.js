@@ -162,6 +162,8 @@ async function baselineRenderer(printing, htmlFile) {
       '--no-first-run',
       '--disable-quic',
       '--disable-gpu',
+      '--proxy-server=http://127.0.0.1:9',
+      '--proxy-bypass-list=<-loopback>',
     ],
   });
   const url = pathToFileURL(htmlFile).href;

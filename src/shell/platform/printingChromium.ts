@@ -20,7 +20,11 @@ import type {
 import { createCupsSpooler } from './printingCups.js';
 import { createWindowsSpooler } from './printingWindows.js';
 
-/** Keeps the printing browser from reaching the internet on its own. */
+/**
+ * Keeps the printing browser off every network: receipts load from a local file and need nothing
+ * else, so every request, loopback included, goes to a closed local port as its proxy. That also
+ * stops the lookups of its maker's hosts that the browser makes at start whatever other flags say.
+ */
 export const PRINT_BROWSER_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -28,6 +32,8 @@ export const PRINT_BROWSER_ARGS: readonly string[] = [
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
+  '--proxy-server=http://127.0.0.1:9',
+  '--proxy-bypass-list=<-loopback>',
 ];
 
 export const RENDER_FAILED = 'The receipt could not be rendered';
