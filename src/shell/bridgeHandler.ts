@@ -24,6 +24,8 @@ export interface BridgeActions {
     lastPrintDiagnostic(): unknown;
   };
   printRawTcp?: (request: unknown) => Promise<unknown>;
+  hubReturnToCloud?(): Promise<unknown>;
+  pendingCarried?(): unknown;
 }
 
 export function createMinimalBridgeHandler(actions: BridgeActions) {
@@ -62,6 +64,10 @@ export function createMinimalBridgeHandler(actions: BridgeActions) {
         return actions.printing ? actions.printing.lastPrintDiagnostic() : { ...NOT_AVAILABLE };
       case 'printRawTcp':
         return actions.printRawTcp ? actions.printRawTcp(first) : { ...NOT_AVAILABLE };
+      case 'hubReturnToCloud':
+        return actions.hubReturnToCloud ? actions.hubReturnToCloud() : { ...NOT_AVAILABLE };
+      case 'pendingCarried':
+        return actions.pendingCarried ? actions.pendingCarried() : [];
       default:
         return memberKind(call.member) === 'one-way' ? undefined : { ...NOT_AVAILABLE };
     }

@@ -6,12 +6,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { type Scheduler, systemScheduler } from '../hub/cloudFetch.js';
 import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
 import { createMinimalBridgeHandler } from './bridgeHandler.js';
 import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
 import { createCloudUnavailableNotice } from './cloudUnavailableNotice.js';
 import { formatUpdaterText, updaterText } from './dialogTexts.js';
-import { requestJson } from './httpRequests.js';
+import { requestJson, requestText } from './httpRequests.js';
+import { createHubFailover, type HubFailover } from './hubFailover.js';
 import { createHubLog, type Log } from './hubLog.js';
 import { type InstalledBuild, installedBuild } from './installedBuild.js';
 import { createLanHub, type LanHub, posWebDirFrom } from './lanHub.js';
@@ -23,6 +25,7 @@ import { openExternal } from './openExternal.js';
 import { createChromiumPlatform } from './platform/chromium.js';
 import type { Platform } from './platform/types.js';
 import { createUpdater } from './platform/updater.js';
+import { createQueueCarry, type QueueCarry } from './queueCarry.js';
 import { handleRawPrint } from './rawPrint.js';
 import { createReceiptPrinter } from './receiptPrint.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
@@ -36,6 +39,7 @@ export const HEADLESS_ARGUMENT = '--headless';
 export const LOG_SECOND_INSTANCE = 'another instance is running; this one ends';
 export const LOG_OPEN_AT_LOGIN_FAILED = 'open at login not registered';
 export const LOG_WINDOW_FAILED = 'main window failed';
+export const REASON_ONLINE_POS = 'online POS';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -55,6 +59,9 @@ export interface ShellDeps {
   platformName?: string;
   /** The install this run started from; found from the package's own folder when not given. */
   installed?: InstalledBuild | null;
+  /** Clock and timers of the failover watcher and the carrying of work; the system's by default. */
+  now?: () => number;
+  scheduler?: Scheduler;
 }
 
 export interface Shell {
@@ -67,6 +74,8 @@ export interface Shell {
   lanHub: LanHub;
   loadFailure: LoadFailureHandler;
   showCloudUnavailableAndReload: (detail?: unknown) => Promise<void>;
+  failover: HubFailover;
+  carry: QueueCarry;
   updates: Updates;
   /** Settles once the start-up target has been loaded. */
   startup: Promise<void>;
@@ -162,8 +171,33 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   // Receipt files of a run that ended abruptly must not outlive it.
   void receiptPrinter.removeLeftoverFiles();
 
+  const now = deps.now ?? Date.now;
+  const scheduler = deps.scheduler ?? systemScheduler;
+  const carry = createQueueCarry({ window: shellWindow.getWindow, settings, log, now, scheduler });
+  const failover = createHubFailover({
+    window: shellWindow.getWindow,
+    settings,
+    log,
+    now,
+    scheduler,
+    requestJson,
+    requestText,
+    cloudPosUrls: [targets.pos, targets.retail],
+    getCloudUrlForSavedMode: addresses.getCloudUrlForSavedMode,
+    isLocalHubRunning: lanHub.isRunning,
+    getSavedRemoteUrl: addresses.getSavedRemoteUrl,
+    probeCloud: loadFailure.probeCloud,
+    probeCloudForManualReturn: loadFailure.probeCloudForManualReturn,
+    probeRemoteHub: (url) => loadFailure.probeRemoteHub(url),
+    showCloudUnavailableAndReload,
+    carry,
+    hubLocalUrl: addresses.HUB_LOCAL_URL,
+  });
+
   // Seam: the full bridge (createBridge) replaces this handler; it is in place before the window.
   const bridgeHandler = createMinimalBridgeHandler({
+    hubReturnToCloud: () => failover.returnToCloudIfReachable(),
+    pendingCarried: () => carry.pendingCarried(),
     printing: receiptPrinter,
     printRawTcp: handleRawPrint,
     setMode: (mode) => void modes.setMode(mode),
@@ -180,8 +214,12 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     .catch((error) => log(LOG_OPEN_AT_LOGIN_FAILED, (error as Error)?.message ?? error));
 
   const uiLocale = normalizeLocale(app.locale);
-  // Seam: the failover watcher's update download pause is fed from these marks.
-  const updateMarks = { running: () => {}, ended: () => {}, cleared: () => {} };
+  // A download on a slow line can time health checks out; these marks pause the failover count.
+  const updateMarks = {
+    running: () => failover.markUpdateDownload(true),
+    ended: () => failover.markUpdateDownload(false),
+    cleared: () => failover.clearUpdateDownload(),
+  };
   const updates = createUpdates({
     createUpdater: () => {
       if (installed === null) throw new Error('not an installed build');
@@ -224,7 +262,10 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   lanHub.start();
   shellWindow.onFailedLoad((failure) => void loadFailure.handleFailedLoad(failure));
   shellWindow.onCommitted(() => loadFailure.clearMarks());
-  // Seam: carried work (queueCarry) starts from shellWindow.onFinishedLoad.
+  shellWindow.onFinishedLoad(() => {
+    void carry.deliverCarriedQueue();
+    void carry.deliverCarriedIdentity();
+  });
   let window: Awaited<ReturnType<ShellWindow['create']>>;
   try {
     window = await shellWindow.create();
@@ -246,7 +287,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   const startup = loadFailure.loadStartupTarget(settings.get('mode')).catch((error) => {
     log('start-up load failed', (error as Error)?.message ?? error);
   });
-  // Seam: the failover watcher (hubFailover) and the remote hub check (hubRemote) start here.
+  failover.startRemoteHubFailoverWatcher();
+  // Seam: the remote hub check (hubRemote) starts here.
   updates.scheduleCloudVersionCheck();
   registerShortcuts(
     platform,
@@ -254,7 +296,12 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
       quit: () => void app.quit(0),
       resetMode: () => void modes.resetMode(),
       openHubConnect: () => void shellWindow.openHubConnectPage(),
-      onlinePos: () => void modes.openOnlinePos(),
+      // Through the window switch, so the page's unsent work is carried to the cloud POS.
+      onlinePos: () => {
+        const url = addresses.getCloudUrlForSavedMode();
+        if (url) void failover.switchWindowTo(url, REASON_ONLINE_POS);
+        else void modes.openOnlinePos();
+      },
     },
     log,
   );
@@ -269,6 +316,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     lanHub,
     loadFailure,
     showCloudUnavailableAndReload,
+    failover,
+    carry,
     updates,
     startup,
   };

@@ -2,6 +2,27 @@
 export { urlStartsWithBase } from './addressRules.js';
 export { cloudTargets } from './cloudTargets.js';
 export {
+  CLOUD_FAILURES_BEFORE_FAILOVER,
+  CLOUD_OUTAGE_BEFORE_FAILOVER_MS,
+  CLOUD_OUTAGE_SALE_WAIT_MS,
+  CLOUD_PAGE_PROBE_TIMEOUT_MS,
+  CLOUD_RETURN_BACKOFF_MS,
+  CLOUD_RETURN_BOOT_DEADLINE_MS,
+  CLOUD_SUCCESSES_BEFORE_RETURN,
+  firstPageScriptPath,
+  HUB_FAILOVER_INTERVAL_MS,
+  markDownload,
+  outageThresholdsMet,
+  PAGE_QUERY_TIMEOUT_MS,
+  POS_BOOTED_SCRIPT,
+  returnBackoffMs,
+  SALE_IN_PROGRESS_SCRIPT,
+  UPDATE_FAILOVER_GRACE_MS,
+  UPDATE_FAILOVER_MAX_PAUSE_MS,
+  updateDownloadPausesFailover,
+  waitsForSale,
+} from './hubFailoverRules.js';
+export {
   chooseHubTarget,
   chooseStartupTarget,
   isConnectionFailure,
@@ -9,6 +30,22 @@ export {
   offlinePageQuery,
 } from './loadRules.js';
 export { normalizeLocale } from './locale.js';
+export {
+  CARRIED_IDENTITY_KEY,
+  CARRIED_QUEUE_KEY,
+  CARRY_DELIVER_ATTEMPTS,
+  CARRY_DELIVER_INTERVAL_MS,
+  CARRY_READ_TIMEOUT_MS,
+  countCarried,
+  EXPORT_IDENTITY_SCRIPT,
+  EXPORT_SCRIPT,
+  importIdentityScript,
+  importScript,
+  mergeCarried,
+  parseExport,
+  pendingCarriedItems,
+  removeDelivered,
+} from './queueCarryRules.js';
 export {
   basePrintOptions,
   buildDiagnostic,

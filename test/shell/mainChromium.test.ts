@@ -149,6 +149,10 @@ describe('the desktop shell in Chromium', { timeout: 60_000 }, () => {
       await page.waitForFunction(
         () => (globalThis as unknown as { frames: { length: number } }).frames.length === 1,
       );
+      // The frame element can exist before its own document has committed.
+      await expect
+        .poll(() => page.frames().some((f) => f.url().startsWith(frames.url)), { timeout: 20_000 })
+        .toBe(true);
       const frame = page.frames().find((f) => f.url().startsWith(frames.url))!;
       await frame.waitForLoadState();
       const top = await page.evaluate(() =>

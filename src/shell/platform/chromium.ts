@@ -108,6 +108,7 @@ export function browserArgs(input: {
   height: number;
   devtoolsPort: number | null;
   extra?: readonly string[];
+  headless?: boolean;
 }): string[] {
   const args = [
     ...NO_NETWORK_FLAGS,
@@ -115,6 +116,8 @@ export function browserArgs(input: {
     `--window-size=${input.width},${input.height}`,
   ];
   args.push(input.kiosk ? '--kiosk' : '--app=about:blank');
+  // Headless runs (tests, CI) have no GPU to reach for.
+  if (input.headless) args.push('--disable-gpu');
   if (input.devtoolsPort !== null) {
     args.push(
       `--remote-debugging-port=${input.devtoolsPort}`,
@@ -266,6 +269,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         height,
         devtoolsPort: devtoolsPortFrom(env),
         extra: noInternetFlags(env),
+        headless: options.headless,
       }),
       viewport: null,
       handleSIGINT: false,
