@@ -4,17 +4,20 @@
  * seams marked below are where failover, the remote hub check, the full bridge and printing join.
  */
 import { readFileSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Scheduler, systemScheduler } from '../hub/cloudFetch.js';
 import { defaultAppDataDir, ENV_APP_DATA, PACKAGE_ROOT } from './appPaths.js';
-import { createMinimalBridgeHandler } from './bridgeHandler.js';
+import { type Bridge, createBridge } from './bridge.js';
 import { appDataDirFor, type CloudTargets, cloudTargets } from './cloudTargets.js';
 import { createCloudUnavailableNotice } from './cloudUnavailableNotice.js';
 import { formatUpdaterText, updaterText } from './dialogTexts.js';
 import { requestJson, requestText } from './httpRequests.js';
 import { createHubFailover, type HubFailover } from './hubFailover.js';
 import { createHubLog, type Log } from './hubLog.js';
+import { createHubFirewall, type SystemInterfaces } from './hubNetwork.js';
+import { createHubRemote, type HubRemote } from './hubRemote.js';
 import { type InstalledBuild, installedBuild } from './installedBuild.js';
 import { createLanHub, type LanHub, posWebDirFrom } from './lanHub.js';
 import { WINDOW_READY_MESSAGE } from './launcher.js';
@@ -28,6 +31,7 @@ import { createUpdater } from './platform/updater.js';
 import { createQueueCarry, type QueueCarry } from './queueCarry.js';
 import { handleRawPrint } from './rawPrint.js';
 import { createReceiptPrinter } from './receiptPrint.js';
+import { createFileSecretBox, SECRET_KEY_FILE } from './secretBox.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
 import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
 import { createShellWindow, type ShellWindow } from './shellWindow.js';
@@ -76,6 +80,8 @@ export interface Shell {
   showCloudUnavailableAndReload: (detail?: unknown) => Promise<void>;
   failover: HubFailover;
   carry: QueueCarry;
+  remote: HubRemote;
+  bridge: Bridge;
   updates: Updates;
   /** Settles once the start-up target has been loaded. */
   startup: Promise<void>;
@@ -194,19 +200,63 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     hubLocalUrl: addresses.HUB_LOCAL_URL,
   });
 
-  // Seam: the full bridge (createBridge) replaces this handler; it is in place before the window.
-  const bridgeHandler = createMinimalBridgeHandler({
-    hubReturnToCloud: () => failover.returnToCloudIfReachable(),
+  const interfaces = () => networkInterfaces() as SystemInterfaces;
+  const remote = createHubRemote({
+    settings,
+    requestJson,
+    cloudApi: targets.api,
+    cloudBases: () => [targets.pos, targets.retail],
+    networkInterfaces: interfaces,
+    hostName: hostname,
+    isLocalHubRunning: lanHub.isRunning,
+    setLocalIdentity: (alias) => lanHub.handle?.devices?.setLocalIdentity(alias),
+    getWindow: shellWindow.getWindow,
+    windowLocation: (url) => addresses.windowLocation(url),
+    localHubUrl: addresses.HUB_LOCAL_URL,
+    // Every move carries the page's unsent work first.
+    switchWindow: (url, reason) => failover.switchWindowTo(url, reason),
+    resetFailoverCounters: (url) => failover.resetHubFailoverCounters(url),
+    loadConnectHubPage: shellWindow.openHubConnectPage,
+    getCloudUrlForSavedMode: addresses.getCloudUrlForSavedMode,
+    probeCloudForManualReturn: (target) => loadFailure.probeCloudForManualReturn(target),
+    showCloudUnavailable: (detail) => showCloudUnavailableAndReload(detail),
+    secretBox: createFileSecretBox(join(appDataDir, SECRET_KEY_FILE)),
+    log,
+    now,
+    scheduler,
+  });
+  const bridge = createBridge({
+    version: app.version,
+    settings,
+    remote,
+    firewall: createHubFirewall({
+      userDataDir: appDataDir,
+      // Its lines carry the hub prefix already.
+      log: (line) => log(line.replace(/^\[hub\] /, '')),
+    }),
+    getHub: () => lanHub.handle,
+    getHubStartError: () => lanHub.startError,
+    getCloudSync: () => lanHub.cloudSync,
+    networkInterfaces: interfaces,
+    platform: process.platform,
+    handleRawPrint,
+    returnToCloud: () => failover.returnToCloudIfReachable(),
     pendingCarried: () => carry.pendingCarried(),
     printing: receiptPrinter,
-    printRawTcp: handleRawPrint,
+    // Read at call time: the updater is set up just below, still before any page can call.
+    updates: {
+      forceUpdate: () => updates.forceUpdate(),
+      installUpdate: async () => updates.installUpdate(),
+    },
     setMode: (mode) => void modes.setMode(mode),
     resetMode: () => void modes.resetMode(),
-    version: () => app.version,
     reload: () => void shellWindow.getWindow()?.reload({ ignoreCache: true }),
     quit: () => void app.quit(0),
     relaunch: () => void app.relaunch(),
-    openHubConnectPage: shellWindow.openHubConnectPage,
+    // Calls come only from pages the window shows; one it would never navigate to gets nothing.
+    // Before its first page the window has none (empty or about:blank), which only the shell fills.
+    isAllowedCaller: (url) => url === '' || url === 'about:blank' || addresses.mayNavigate(url),
+    log,
   });
 
   app
@@ -253,6 +303,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
   if (installed !== null) updates.setup();
 
   app.onWillQuit(async () => {
+    remote.stopRemoteHubCheck();
     updates.installAtQuit();
     await lanHub.stop();
     await settings.flush();
@@ -274,7 +325,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     await app.quit(1);
     throw error;
   }
-  window.setBridgeHandler(bridgeHandler);
+  window.setBridgeHandler(bridge.handle);
   if (installed !== null) {
     // The launcher keeps a new version only once it has shown its first page.
     let told = false;
@@ -288,7 +339,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     log('start-up load failed', (error as Error)?.message ?? error);
   });
   failover.startRemoteHubFailoverWatcher();
-  // Seam: the remote hub check (hubRemote) starts here.
+  remote.startRemoteHubCheck();
   updates.scheduleCloudVersionCheck();
   registerShortcuts(
     platform,
@@ -318,6 +369,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     showCloudUnavailableAndReload,
     failover,
     carry,
+    remote,
+    bridge,
     updates,
     startup,
   };

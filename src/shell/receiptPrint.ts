@@ -44,6 +44,11 @@ export const IMAGE_WAIT_MS = 4000;
 export const DEFERRED_CLEANUP_MS = 4000;
 /** A page that will not close must not keep the next receipt waiting. */
 export const CLOSE_BUDGET_MS = 2000;
+/**
+ * Longer than any job can keep its files (safety timer, deferred clean-up, close budget), so the
+ * start of another instance of the app sharing the temporary folder never deletes a live receipt.
+ */
+export const LEFTOVER_MIN_AGE_MS = 60_000;
 
 /** Something that can tell the printers it sees: the main window or a job's hidden page. */
 export interface PrinterSource {
@@ -77,7 +82,7 @@ export interface ReceiptPrinter {
     source: PrinterSource | null | undefined,
     timeoutMs?: number,
   ): Promise<PrinterLookup>;
-  /** Deletes receipt files an earlier run of the app left behind; gives how many. */
+  /** Deletes receipt files an earlier run of the app left behind (a minute old or more); gives how many. */
   removeLeftoverFiles(): Promise<number>;
 }
 
@@ -340,6 +345,7 @@ export function createReceiptPrinter(options: ReceiptPrinterOptions): ReceiptPri
       try {
         const info = await lstat(path);
         if (!info.isFile() || (uid !== null && info.uid !== uid)) continue;
+        if (now() - info.mtimeMs < LEFTOVER_MIN_AGE_MS) continue;
         await removeFile(path);
         removed++;
       } catch {

@@ -361,10 +361,14 @@ describe('the main window', () => {
   });
 });
 
-describe('the bridge before the full bridge lands', () => {
+describe('the bridge in the window', () => {
   it.each([
     ['version', [], '0.1.0'],
-    ['hubStatus', [], { ok: false, error: 'not_available' }],
+    [
+      'hubStatus',
+      [],
+      expect.objectContaining({ enabled: false, running: false, runningOn: 'other' }),
+    ],
     ['setMode', [{ not: 'text' }], undefined],
   ])('answers %s', async (member, args, expected) => {
     const { platform } = await start();
@@ -394,9 +398,9 @@ describe('the bridge before the full bridge lands', () => {
     });
   });
 
-  it('refuses a member that is not in the table', async () => {
+  it('answers nothing to a member that is not in the table', async () => {
     const { platform } = await start();
-    await expect(platform.window?.callBridge('constructor')).rejects.toThrow('unknown member');
+    await expect(platform.window?.callBridge('constructor')).resolves.toBeUndefined();
   });
 
   it('opens the connect-hub page and reloads bypassing the cache', async () => {

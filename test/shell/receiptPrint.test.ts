@@ -1,4 +1,4 @@
-import { lstat, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -691,7 +691,7 @@ describe('receipt files on disk', () => {
     await vi.waitFor(async () => expect(await readdir(dir)).toEqual([]));
   });
 
-  it('removes at start only the receipt files an earlier run left, never other files or links', async () => {
+  it('removes at start only the receipt files an earlier run left, never other files, links or live receipts', async () => {
     const ours = [
       'vantreso-receipt-1766300000000-1-9b2f7a4e-1c3d-4e5f-8a9b-0c1d2e3f4a5b.html',
       'vantreso-receipt-1766300000000-1-9b2f7a4e-1c3d-4e5f-8a9b-0c1d2e3f4a5b.html.pdf',
@@ -701,9 +701,18 @@ describe('receipt files on disk', () => {
     const target = join(dir, 'other.html');
     const link = 'vantreso-receipt-1766300000001-2-9b2f7a4e-1c3d-4e5f-8a9b-0c1d2e3f4a5c.html';
     await symlink(target, join(dir, link));
-    const printer = createReceiptPrinter({ printing: createMemoryPrinting(), tempDir: dir });
+    // Another instance of the app is printing this one right now.
+    const live = 'vantreso-receipt-1766300000002-1-9b2f7a4e-1c3d-4e5f-8a9b-0c1d2e3f4a5d.html';
+    const printer = createReceiptPrinter({
+      printing: createMemoryPrinting(),
+      tempDir: dir,
+      now: () => Date.now() + 60_000,
+    });
+    await writeFile(join(dir, live), 'x');
+    const justNow = new Date(Date.now() + 30_000);
+    await utimes(join(dir, live), justNow, justNow);
     expect(await printer.removeLeftoverFiles()).toBe(2);
-    expect((await readdir(dir)).sort()).toEqual([...others, link].sort());
+    expect((await readdir(dir)).sort()).toEqual([...others, link, live].sort());
   });
 
   it('answers "write-failed" when the temporary directory does not exist', async () => {

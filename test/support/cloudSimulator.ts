@@ -58,6 +58,7 @@
  * PATCH /api/shifts/:id, POST /api/shifts/:id/close (409 "already_closed" when closed).
  * POST /api/storefront/cashier-pin/verify (the employees' PINs); POST /api/cash-movements;
  * GET /pos, /retail (and below them) and /_next/static/* (the stand-in POS, no session needed).
+ * GET /api/storefront/devices/:client/:device (no session needed; answers from `data.devices`).
  * POST /api/orders, POST /api/shifts, POST /api/customers and POST /api/cash-movements honour Idempotency-Key: a repeated
  * key gets the first answer again and changes nothing.
  */
@@ -124,6 +125,11 @@ export interface SimData {
   remoteReceivers: Map<string, unknown>;
   hubStatusReports: Rec[];
   pinsRevoked: boolean;
+  /**
+   * Paired POS devices by "<clientId>/<deviceId>": the answer body of the device check (`found`,
+   * `status`, `deviceKind`, `branchId`, `label`); an unknown device answers `found` false.
+   */
+  devices: Map<string, Rec>;
 }
 
 export interface SimulatorOptions {
@@ -403,6 +409,7 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
     remoteReceivers: new Map([[branchId, { deviceId: 'dev-till-1', name: 'Till 1' }]]),
     hubStatusReports: [],
     pinsRevoked: false,
+    devices: new Map(),
   };
 
   const requests: RecordedRequest[] = [];
@@ -877,6 +884,17 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
   ];
 
   function route(req: RecordedRequest): Answer {
+    // The shell checks a paired device without cookies, so this answers without a session.
+    const device = /^\/api\/storefront\/devices\/([^/]+)\/([^/]+)$/.exec(req.pathname);
+    if (device && req.method === 'GET') {
+      let key: string;
+      try {
+        key = decodeURIComponent(device[1]) + '/' + decodeURIComponent(device[2]);
+      } catch {
+        return { status: 400, body: { error: 'bad_request' } };
+      }
+      return { status: 200, body: data.devices.get(key) ?? { found: false } };
+    }
     if (req.pathname.startsWith('/api/')) {
       const cookie = req.headers.cookie;
       const session = requireSession

@@ -22,6 +22,7 @@ import type {
   PermissionHandlers,
   Platform,
 } from './types.js';
+import { createWindowsHotkeys } from './windowsHotkeys.js';
 
 export const BROWSER_DIR = 'browser';
 export const ENV_DEVTOOLS_PORT = 'VANTRESO_DEVTOOLS_PORT';
@@ -140,7 +141,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const log = options.log ?? (() => {});
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const command = options.command ?? [process.execPath, ...process.argv.slice(1)];
-  const shortcuts = new Map<string, () => void>();
+  const shortcuts = new Set<string>();
+  const hotkeys = createWindowsHotkeys({ platformName, headless: options.headless, env, log });
   const willQuit: (() => Promise<void> | void)[] = [];
   const ownPages = new Set<Page>();
   let context: BrowserContext | null = null;
@@ -159,6 +161,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function end(code: number, before?: () => void): Promise<void> {
     if (quitting) return quitting;
     quitting = (async () => {
+      hotkeys.stop();
       for (const listener of willQuit) {
         try {
           await listener();
@@ -311,8 +314,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const made = await createChromiumWindow(launched, page, windowOptions, log);
       mainWindow = made;
       made.onKey((input) => {
-        for (const [accelerator, action] of shortcuts) {
-          if (acceleratorMatches(accelerator, input, platformName)) action();
+        for (const accelerator of shortcuts) {
+          if (acceleratorMatches(accelerator, input, platformName))
+            hotkeys.pressedInPage(accelerator);
         }
       });
       made.on('closed', () => {
@@ -328,7 +332,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     registerGlobalShortcut: (accelerator, action) => {
       if (shortcuts.has(accelerator)) return false;
-      shortcuts.set(accelerator, action);
+      shortcuts.add(accelerator);
+      hotkeys.register(accelerator, action);
       return true;
     },
     printing,

@@ -7,6 +7,10 @@ import type { KeyCombo } from './types.js';
 
 export const CALL_BINDING = '__vantresoDesktopCall';
 export const KEY_BINDING = '__vantresoDesktopKey';
+/** Calls of one page the main process holds at a time; the rest wait in the page. */
+export const PAGE_MAX_CONCURRENT = 4;
+/** Past this many waiting calls a page's further calls are answered busy at once. */
+export const PAGE_MAX_QUEUED = 100_000;
 
 /** The few page globals the script touches (the shell compiles without the DOM's types). */
 interface PageKeyEvent {
@@ -33,19 +37,49 @@ function pageSide(config: {
   keyBinding: string;
   members: [string, string][];
   keys: KeyCombo[];
+  maxConcurrent: number;
+  maxQueued: number;
 }): void {
   const window = globalThis as unknown as PageWindow;
   if (window.top !== window) return;
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = (name: string) =>
     g[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
-  const invoke = (member: string, args: unknown[]): Promise<unknown> => {
+  const send = (member: string, args: unknown[]): Promise<unknown> => {
     const call = binding(config.callBinding);
     if (typeof call !== 'function') return Promise.reject(new Error('not available'));
     return call(member, args).then((answer) => {
       const reply = answer as { v?: unknown; e?: unknown } | null;
       if (reply && typeof reply.e === 'string') throw new Error(reply.e);
       return reply ? reply.v : undefined;
+    });
+  };
+  // A burst of calls waits here, in the page, so the main process holds only a few of them at a
+  // time and keeps serving the hub and its timers in between.
+  const queue: Array<() => void> = [];
+  let running = 0;
+  const next = () => {
+    while (running < config.maxConcurrent && queue.length > 0) {
+      running++;
+      (queue.shift() as () => void)();
+    }
+  };
+  const invoke = (member: string, args: unknown[]): Promise<unknown> => {
+    if (queue.length >= config.maxQueued) return Promise.resolve({ ok: false, error: 'busy' });
+    return new Promise((resolve, reject) => {
+      queue.push(() => {
+        let sent: Promise<unknown>;
+        try {
+          sent = send(member, args);
+        } catch (error) {
+          sent = Promise.reject(error);
+        }
+        sent.then(resolve, reject).finally(() => {
+          running--;
+          next();
+        });
+      });
+      next();
     });
   };
   const bridge: Record<string, unknown> = { isDesktop: true };
@@ -111,6 +145,8 @@ export function mainWindowInitScript(keys: readonly KeyCombo[]): string {
     keyBinding: KEY_BINDING,
     members: BRIDGE_MEMBERS.map(([member, kind]) => [member, kind]),
     keys: keys.map((combo) => ({ ...combo })),
+    maxConcurrent: PAGE_MAX_CONCURRENT,
+    maxQueued: PAGE_MAX_QUEUED,
   };
   return `(${pageSide.toString()})(${JSON.stringify(config)});`;
 }

@@ -1,0 +1,123 @@
+// A till PC for the two-PC tests: the desktop app itself (headless Chromium), run inside the till's
+// network namespace, with a stand-in cloud on that namespace's loopback (health check and a cloud
+// POS page). The test drives it with one JSON line per command on standard input and reads one
+// JSON line per answer on standard output; the app's log lines go to standard error.
+//   { op: 'eval', script }  runs a script in the main window's page and answers its value
+//   { op: 'url' }           the main window's address
+//   { op: 'check' }         one remote hub check now; answers its record
+//   { op: 'cloud', ok }     the stand-in cloud answers (true) or fails its health check (false)
+//   { op: 'settings' }      the saved hub address and whether a hub token is kept
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { runShell } from '../../dist/shell/main.js';
+
+let cloudUp = true;
+const cloud = createServer((req, res) => {
+  if (req.url === '/healthz') {
+    res.writeHead(cloudUp ? 200 : 503, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ ok: cloudUp }));
+    return;
+  }
+  // The cloud's device check: one kitchen screen of the business is paired and approved.
+  if (req.url?.startsWith('/api/storefront/devices/')) {
+    const approved = req.url === '/api/storefront/devices/biz-1/dev-kds-1';
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(
+      JSON.stringify(
+        approved
+          ? {
+              found: true,
+              status: 'approved',
+              deviceKind: 'kds',
+              branchId: 'br-1',
+              label: 'Kitchen 1',
+            }
+          : { found: false },
+      ),
+    );
+    return;
+  }
+  if (req.url?.startsWith('/pos') || req.url?.startsWith('/retail')) {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>Cloud POS</title><h1>Cloud POS</h1>');
+    return;
+  }
+  res.writeHead(404);
+  res.end();
+});
+await new Promise((done) => cloud.listen(0, '127.0.0.1', done));
+const cloudBase = `http://127.0.0.1:${cloud.address().port}`;
+
+// The test owns this folder and removes it once the till has ended.
+const home = process.argv[2];
+const appData = join(home, 'app');
+mkdirSync(appData, { recursive: true });
+// A till whose mode was chosen earlier: it starts on the cloud POS page.
+writeFileSync(join(appData, 'settings.json'), JSON.stringify({ mode: 'pos' }));
+
+const shell = await runShell({
+  argv: ['--headless'],
+  env: {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    VANTRESO_APP_DATA: appData,
+    // The test aid that keeps the browser from looking up any host by name.
+    VANTRESO_BROWSER_NO_INTERNET: '1',
+    VANTRESO_CLOUD_API: cloudBase,
+    VANTRESO_CLOUD_POS: `${cloudBase}/pos`,
+    VANTRESO_CLOUD_RETAIL: `${cloudBase}/retail`,
+  },
+  log: (...parts) => process.stderr.write(['[hub]', ...parts.map(String)].join(' ') + '\n'),
+});
+if (shell === null) throw new Error('another instance holds the lock');
+await shell.startup;
+
+const window = () => shell.shellWindow.getWindow();
+
+async function carryOut(command) {
+  switch (command.op) {
+    case 'eval':
+      return window()?.evaluate(command.script, 60_000);
+    case 'url':
+      return window()?.url() ?? '';
+    case 'check':
+      await shell.remote.checkRemoteHub();
+      return shell.remote.getRemoteHubCheck();
+    case 'cloud':
+      cloudUp = command.ok === true;
+      return null;
+    case 'settings':
+      return {
+        remoteUrl: shell.settings.get('hub.remoteUrl', null),
+        tokenKept: shell.remote.getRemoteHubToken() !== null,
+      };
+    default:
+      throw new Error('unknown command');
+  }
+}
+
+process.once('SIGTERM', () => {
+  cloud.close();
+  void shell.platform.app.quit(0);
+});
+
+process.stderr.write('till ready\n');
+for await (const line of createInterface({ input: process.stdin })) {
+  let command;
+  try {
+    command = JSON.parse(line);
+  } catch {
+    continue;
+  }
+  try {
+    const answer = await carryOut(command);
+    process.stdout.write(JSON.stringify({ id: command.id, answer: answer ?? null }) + '\n');
+  } catch (error) {
+    process.stdout.write(
+      JSON.stringify({ id: command.id, error: String(error?.message ?? error) }) + '\n',
+    );
+  }
+}
