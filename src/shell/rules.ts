@@ -9,6 +9,7 @@ export {
   rawPrintRequest,
 } from './bridgeRules.js';
 export { cloudTargets } from './cloudTargets.js';
+export { formatUpdaterText, UPDATER_I18N, updaterText } from './dialogTexts.js';
 export {
   CLOUD_FAILURES_BEFORE_FAILOVER,
   CLOUD_OUTAGE_BEFORE_FAILOVER_MS,
@@ -78,3 +79,9 @@ export {
   REMOTE_HUB_FIRST_CHECK_DELAY_MS,
   remoteCheckFor,
 } from './remoteHubRules.js';
+export {
+  isNewerVersion,
+  isSafeVersionText,
+  manifestSigningText,
+  parseUpdateManifest,
+} from './updateRules.js';

@@ -252,6 +252,9 @@ describe('the compiled rules module', () => {
       'offlinePageQuery',
       'normalizeLocale',
       'urlStartsWithBase',
+      'isNewerVersion',
+      'updaterText',
+      'formatUpdaterText',
     ]) {
       expect(typeof rules[name], name).toBe('function');
     }

@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -135,6 +135,20 @@ describe('the updater', () => {
     expect(await (await u.checkForUpdates()).download).toBe(true);
     expect(feed.rangeRequests.length).toBeGreaterThanOrEqual(1);
     expect(events.at(-1)).toEqual({ type: 'update-downloaded', version: '0.2.0' });
+  });
+
+  it('takes up the part a killed app left behind instead of starting the download again', async () => {
+    offer('0.2.0', { padding: 600_000 });
+    const manifest = feed.manifest as { sha256: string };
+    mkdirSync(join(dir, 'downloads'), { recursive: true });
+    writeFileSync(
+      join(dir, 'downloads', `0.2.0-${manifest.sha256.slice(0, 16)}.part`),
+      feed.archive.subarray(0, 300_000),
+    );
+    const { u } = updater();
+    expect(await (await u.checkForUpdates()).download).toBe(true);
+    expect(feed.rangeRequests).toEqual(['bytes=300000-']);
+    expect(isCompleteVersion(dir, '0.2.0')).toBe(true);
   });
 
   it('does not download again a version already waiting to be installed', async () => {

@@ -172,3 +172,36 @@ export function replacements(calls: Syscall[], root: string): Replacement[] {
   }
   return found;
 }
+
+/**
+ * `replacements` for code that writes through the asynchronous file API,
+ * whose steps run on any thread of the pool: the renamed file's last write
+ * was flushed before the rename, and its directory was flushed by some
+ * thread after the rename and before the next rename onto the same file.
+ */
+export function pooledReplacements(calls: Syscall[], root: string): Replacement[] {
+  const found: Replacement[] = [];
+  const renames = calls.filter(
+    (c) => c.name.startsWith('rename') && ok(c) && c.to?.startsWith(`${root}/`) && c.from,
+  );
+  renames.forEach((rename, n) => {
+    const problems: string[] = [];
+    const before = calls.slice(0, rename.index);
+    const writes = before.filter((c) => isWrite(c) && c.target === rename.from);
+    const last = writes[writes.length - 1];
+    if (!last) problems.push('no write of the temporary file');
+    else if (
+      !before.some((c) => c.index > last.index && isFlush(c) && c.target === rename.from && ok(c))
+    ) {
+      problems.push('renamed before the file was flushed');
+    }
+    const next = renames.slice(n + 1).find((r) => r.to === rename.to);
+    const dir = dirname(rename.to as string);
+    const window = calls.slice(rename.index + 1, next ? next.index : calls.length);
+    if (!window.some((c) => isFlush(c) && c.target === dir)) {
+      problems.push('the directory was not flushed after the rename');
+    }
+    found.push({ target: rename.to as string, problems });
+  });
+  return found;
+}
