@@ -2,8 +2,9 @@
 import { spawnSync } from 'node:child_process';
 // `npm run package -- [--version X] [--out DIR] [--sign KEY.pem --base-url URL]`: builds the app
 // and writes its installable archive, `DIR/vantreso-<version>.tar.gz` (DIR defaults to release/):
-// the built dist/ (shell, hub, pages, POS export), a package.json, and the production dependency
-// playwright-core. With --sign it also writes DIR/manifest.json, the update feed's manifest for
+// the built dist/ (shell, hub, pages, POS export), a package.json, and the production dependencies
+// playwright-core and pdf-to-printer (the Windows receipt printing helper). With --sign it also
+// writes DIR/manifest.json, the update feed's manifest for
 // that archive at BASE-URL, signed with the maker's Ed25519 private key (PEM). The key never
 // belongs in the repository.
 import { createHash, createPrivateKey, sign } from 'node:crypto';
@@ -12,7 +13,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNTIME_PACKAGES = ['playwright-core'];
+const RUNTIME_PACKAGES = ['playwright-core', 'pdf-to-printer'];
 
 function walk(dir, base, entries) {
   for (const name of readdirSync(dir).sort()) {

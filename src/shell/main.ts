@@ -30,6 +30,7 @@ import type { Platform } from './platform/types.js';
 import { createUpdater } from './platform/updater.js';
 import { createQueueCarry, type QueueCarry } from './queueCarry.js';
 import { handleRawPrint } from './rawPrint.js';
+import { createReceiptPrinter } from './receiptPrint.js';
 import { createFileSecretBox, SECRET_KEY_FILE } from './secretBox.js';
 import { createSettingsStore, type SettingsStore } from './settingsStore.js';
 import { createShellAddresses, hubPortFrom, type ShellAddresses } from './shellAddresses.js';
@@ -158,6 +159,24 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     locale: app.locale,
   });
 
+  const receiptPrinter = createReceiptPrinter({
+    printing: platform.printing,
+    appVersion: app.version,
+    // The printer list asks through the main window, so a closed window lists nothing.
+    mainWindow: () => {
+      const window = shellWindow.getWindow();
+      return window && !window.isClosed()
+        ? {
+            isDestroyed: () => window.isClosed(),
+            getPrinters: () => platform.printing.getPrinters(),
+          }
+        : null;
+    },
+    log: (line) => log(line),
+  });
+  // Receipt files of a run that ended abruptly must not outlive it.
+  void receiptPrinter.removeLeftoverFiles();
+
   const now = deps.now ?? Date.now;
   const scheduler = deps.scheduler ?? systemScheduler;
   const carry = createQueueCarry({ window: shellWindow.getWindow, settings, log, now, scheduler });
@@ -223,6 +242,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     handleRawPrint,
     returnToCloud: () => failover.returnToCloudIfReachable(),
     pendingCarried: () => carry.pendingCarried(),
+    printing: receiptPrinter,
     // Read at call time: the updater is set up just below, still before any page can call.
     updates: {
       forceUpdate: () => updates.forceUpdate(),

@@ -17,12 +17,18 @@ export interface RunProgramOptions {
   timeoutMs?: number;
   /** Pass the arguments to Windows exactly as written, without the runtime's quoting. */
   verbatim?: boolean;
+  /** The program's whole environment; this process's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** Keep the error stream too, for programs that explain a failure only there. */
+  captureStderr?: boolean;
 }
 
 /** `code` is -1 when the program could not start, ran out of time or ended without an exit code. */
 export interface ProgramResult {
   code: number;
   stdout: string;
+  /** Present only when asked for with `captureStderr`. */
+  stderr?: string;
 }
 
 export type RunProgram = (
@@ -50,11 +56,18 @@ export function createProgramRunner(options: ProgramRunnerOptions = {}): {
   function runProgram(
     program: string,
     args: readonly string[],
-    { timeoutMs = DEFAULT_PROGRAM_TIME_LIMIT_MS, verbatim = false }: RunProgramOptions = {},
+    {
+      timeoutMs = DEFAULT_PROGRAM_TIME_LIMIT_MS,
+      verbatim = false,
+      env,
+      captureStderr = false,
+    }: RunProgramOptions = {},
   ): Promise<ProgramResult> {
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
+      const errorChunks: Buffer[] = [];
       let stdoutBytes = 0;
+      let stderrBytes = 0;
       let settled = false;
       let timer: unknown = null;
       let child: ChildProcess | null = null;
@@ -63,15 +76,21 @@ export function createProgramRunner(options: ProgramRunnerOptions = {}): {
         if (settled) return;
         settled = true;
         if (timer !== null) stopTimer(timer);
-        resolve({ code, stdout: Buffer.concat(chunks).toString('utf8') });
+        const stdout = Buffer.concat(chunks).toString('utf8');
+        resolve(
+          captureStderr
+            ? { code, stdout, stderr: Buffer.concat(errorChunks).toString('utf8') }
+            : { code, stdout },
+        );
       };
 
       try {
         child = spawn(program, args, {
-          stdio: ['ignore', 'pipe', 'ignore'],
+          stdio: ['ignore', 'pipe', captureStderr ? 'pipe' : 'ignore'],
           windowsHide: true,
           windowsVerbatimArguments: verbatim,
           shell: false,
+          ...(env ? { env } : {}),
         });
       } catch {
         settle(-1);
@@ -86,6 +105,11 @@ export function createProgramRunner(options: ProgramRunnerOptions = {}): {
         if (stdoutBytes >= MAX_STDOUT_BYTES) return;
         chunks.push(chunk.subarray(0, MAX_STDOUT_BYTES - stdoutBytes));
         stdoutBytes += chunk.length;
+      });
+      running.stderr?.on('data', (chunk: Buffer) => {
+        if (stderrBytes >= MAX_STDOUT_BYTES) return;
+        errorChunks.push(chunk.subarray(0, MAX_STDOUT_BYTES - stderrBytes));
+        stderrBytes += chunk.length;
       });
       running.on('close', (code) => settle(typeof code === 'number' ? code : -1));
       const limit =

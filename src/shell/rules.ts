@@ -56,6 +56,14 @@ export {
   removeDelivered,
 } from './queueCarryRules.js';
 export {
+  basePrintOptions,
+  buildDiagnostic,
+  choosePrinter,
+  listEntries,
+  printResult,
+  receiptFileName,
+} from './receiptPrintRules.js';
+export {
   CLOUD_PROBE_TIMEOUT_MS,
   cloudDeviceUrl,
   DEVICE_CONFIRM_TTL_MS,

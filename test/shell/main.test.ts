@@ -369,11 +369,33 @@ describe('the bridge in the window', () => {
       [],
       expect.objectContaining({ enabled: false, running: false, runningOn: 'other' }),
     ],
-    ['printReceipt', ['<p>x</p>', {}], { success: false, error: 'printing-unavailable' }],
     ['setMode', [{ not: 'text' }], undefined],
   ])('answers %s', async (member, args, expected) => {
     const { platform } = await start();
     expect(await platform.window?.callBridge(member, ...args)).toEqual(expected);
+  });
+
+  it('prints a receipt through the platform, lists its printers and keeps the diagnostic', async () => {
+    const { platform } = await start();
+    platform.printing.printers = [
+      { name: 'Counter', displayName: 'Counter', isDefault: true, status: 'idle' },
+    ];
+    expect(
+      await platform.window?.callBridge('printReceipt', '<p>x</p>', { paperWidth: '58mm' }),
+    ).toEqual({ success: true, error: null });
+    expect(platform.printing.jobs).toEqual([
+      {
+        html: '<p>x</p>',
+        options: expect.objectContaining({ pageSize: { width: 58_000, height: 297_000 } }),
+      },
+    ]);
+    expect(await platform.window?.callBridge('listPrinters')).toEqual([
+      { name: 'Counter', displayName: 'Counter', isDefault: true },
+    ]);
+    expect(await platform.window?.callBridge('lastPrintDiagnostic')).toMatchObject({
+      appVersion: '0.1.0',
+      callback: { success: true, failureReason: null },
+    });
   });
 
   it('answers nothing to a member that is not in the table', async () => {

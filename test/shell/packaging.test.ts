@@ -60,6 +60,7 @@ describe('packaging and installing', () => {
       expect(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version).toBe(version);
       expect(existsSync(join(root, 'dist', 'hub', 'standalone.js'))).toBe(true);
       expect(existsSync(join(root, 'node_modules', 'playwright-core', 'package.json'))).toBe(true);
+      expect(existsSync(join(root, 'node_modules', 'pdf-to-printer', 'package.json'))).toBe(true);
     }
     for (const name of LAUNCHER_FILES)
       expect(existsSync(join(target, 'launcher', name))).toBe(true);

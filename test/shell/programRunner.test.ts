@@ -43,6 +43,15 @@ describe('running a program', () => {
     expect(JSON.parse(result.stdout)).toEqual(args);
   });
 
+  it('gives the error stream only when asked, and runs with the environment given', async () => {
+    const script =
+      'process.stderr.write("lp: no such printer"); process.stdout.write(process.env.T17_PROBE ?? "unset")';
+    expect(await runProgram(node, ['-e', script])).toEqual({ code: 0, stdout: 'unset' });
+    expect(
+      await runProgram(node, ['-e', script], { env: { T17_PROBE: 'given' }, captureStderr: true }),
+    ).toEqual({ code: 0, stdout: 'given', stderr: 'lp: no such printer' });
+  });
+
   it('gives -1 for a program that cannot start', async () => {
     expect(await runProgram(join(tmpdir(), 'no-such-program-here'), [])).toEqual({
       code: -1,

@@ -11,6 +11,7 @@ import { findBrowser } from './browserLookup.js';
 import { type ChromiumWindow, createChromiumWindow } from './chromiumWindow.js';
 import { showMessageBoxPage } from './messageBoxPage.js';
 import { setOpenAtLogin } from './openAtLogin.js';
+import { createChromiumPrinting } from './printingChromium.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
 import type {
   AppRuntime,
@@ -153,6 +154,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const browserReady = new Promise<BrowserContext | null>((resolve) => {
     markBrowserReady = resolve;
   });
+  const printing = createChromiumPrinting({
+    executablePath: () => findBrowser({ env, platformName }),
+  });
 
   async function end(code: number, before?: () => void): Promise<void> {
     if (quitting) return quitting;
@@ -165,6 +169,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           log('quit step failed', (error as Error)?.message ?? error);
         }
       }
+      await Promise.race([
+        printing.close().catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, QUIT_BROWSER_CLOSE_MS).unref()),
+      ]);
       const open = context;
       context = null;
       if (open) {
@@ -328,6 +336,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       hotkeys.register(accelerator, action);
       return true;
     },
+    printing,
     openHiddenPage: async (): Promise<HiddenPage> => {
       const target = await browserReady;
       if (!target) throw new Error('the browser is not running');

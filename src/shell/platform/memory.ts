@@ -3,6 +3,7 @@
  * follows the given clock, and the window, message boxes and shortcuts are recorded.
  */
 import type { Scheduler } from '../../hub/cloudFetch.js';
+import { createMemoryPrinting, type MemoryPrinting } from './printingMemory.js';
 import type {
   AppRuntime,
   BridgeHandler,
@@ -59,6 +60,7 @@ export interface RecordedWindow extends MainWindow {
 }
 
 export interface MemoryPlatform extends Platform {
+  printing: MemoryPrinting;
   readonly window: RecordedWindow | null;
   readonly messageBoxes: MessageBoxOptions[];
   readonly shortcuts: Map<string, () => void>;
@@ -281,6 +283,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const platform: MemoryPlatform = {
     app,
     session,
+    printing: createMemoryPrinting(),
     permissionHandlers: null,
     get window() {
       return window;

@@ -2,6 +2,7 @@
  * Everything the shell asks of the operating system and the browser, behind one interface.
  * The shell above never knows whether it drives a real browser or the in-memory stand-in.
  */
+import type { PrintingService } from './printing.js';
 
 /** A page load that did not reach its page, with Chromium's net error number. */
 export interface LoadFailure {
@@ -169,4 +170,6 @@ export interface Platform {
   /** Registers a system-wide shortcut such as "CommandOrControl+Shift+Q"; false when refused. */
   registerGlobalShortcut(accelerator: string, action: () => void): boolean;
   openHiddenPage(): Promise<HiddenPage>;
+  /** Silent receipt printing: hidden receipt pages and the system's printers. */
+  printing: PrintingService;
 }

@@ -1,0 +1,261 @@
+/**
+ * A POS page in the shell's real Chromium window prints through `vantresoDesktop`: the bridge
+ * reaches the receipt queue, the platform's printing service renders the receipt headless, and
+ * the CUPS-PDF printer of this machine (set up by `.ci/run`) gets the PDF. Raw printing goes to a
+ * TCP listener of the test on 127.0.0.1.
+ */
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createMinimalBridgeHandler } from '../../src/shell/bridgeHandler.js';
+import { createChromiumPlatform } from '../../src/shell/platform/chromium.js';
+import type { MainWindow } from '../../src/shell/platform/types.js';
+import { handleRawPrint } from '../../src/shell/rawPrint.js';
+import { createReceiptPrinter } from '../../src/shell/receiptPrint.js';
+
+const CHROMIUM = process.env.VANTRESO_BROWSER ?? '/usr/bin/chromium';
+
+function ready(): string | null {
+  if (!existsSync(CHROMIUM)) return `no browser at ${CHROMIUM}`;
+  try {
+    const out = execFileSync('lpstat', ['-d'], { env: { ...process.env, LC_ALL: 'C' } });
+    return /system default destination: PDF\b/.test(out.toString())
+      ? null
+      : 'CUPS has no default PDF printer';
+  } catch {
+    return 'CUPS is not running (start cupsd and add the PDF printer as .ci/run does)';
+  }
+}
+
+function cupsPdfDir(): string {
+  const user = userInfo();
+  const home = '$' + '{HOME}';
+  const name = '$' + '{USER}';
+  const line = readFileSync('/etc/cups/cups-pdf.conf', 'utf8')
+    .split('\n')
+    .find((l) => /^Out\s/.test(l));
+  const out = line ? line.replace(/^Out\s+/, '').trim() : `/var/spool/cups-pdf/${name}`;
+  return out.replace(home, user.homedir).replace(name, user.username);
+}
+
+/** The printer's new PDF holding `marker`, found among the files that were not there before. */
+async function printedWith(marker: string, before: Set<string>): Promise<string> {
+  const dir = cupsPdfDir();
+  let found = '';
+  await vi.waitFor(
+    async () => {
+      for (const name of await readdir(dir)) {
+        if (before.has(name) || !name.endsWith('.pdf')) continue;
+        const file = join(dir, name);
+        const text = (() => {
+          try {
+            return execFileSync('pdftotext', [file, '-'], {
+              stdio: ['ignore', 'pipe', 'ignore'],
+            }).toString();
+          } catch {
+            return '';
+          }
+        })();
+        if (text.includes(marker)) found = file;
+      }
+      expect(found).not.toBe('');
+    },
+    { timeout: 30_000, interval: 200 },
+  );
+  return found;
+}
+
+const POS_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>POS</title></head>
+<body><div id="receipt"><h3>Café Nord</h3><p>2 × Espresso 5.00</p><p>Total 5.00</p></div></body></html>`;
+
+const skip = ready();
+if (skip) console.warn(`printing through the bridge skipped: ${skip}`);
+
+// A loaded shared machine can stretch a browser case or its clean-up past the default 20 s.
+describe.skipIf(skip !== null)(
+  'printing from the POS page through the desktop bridge',
+  { timeout: 60_000 },
+  () => {
+    let dataDir: string;
+    let server: Server;
+    let printerPort: TcpServer;
+    let rawBytes: Buffer[] = [];
+    let origin = '';
+    let window: MainWindow;
+    let platform: ReturnType<typeof createChromiumPlatform>;
+    const outputs: string[] = [];
+
+    beforeAll(async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'bridge-print-'));
+      server = createHttpServer((_req, res) => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(POS_PAGE);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      printerPort = createTcpServer((socket) => {
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk) => chunks.push(chunk));
+        socket.on('end', () => {
+          rawBytes.push(Buffer.concat(chunks));
+          socket.end();
+        });
+      });
+      await new Promise<void>((resolve) => printerPort.listen(0, '127.0.0.1', resolve));
+
+      platform = createChromiumPlatform({
+        appDataDir: dataDir,
+        resourcesDir: dataDir,
+        version: '1.0.27',
+        headless: true,
+        env: { ...process.env, VANTRESO_BROWSER: CHROMIUM },
+        exit: () => {},
+      });
+      const printer = createReceiptPrinter({
+        printing: platform.printing,
+        appVersion: platform.app.version,
+        tempDir: dataDir,
+        mainWindow: () => ({
+          isDestroyed: () => window.isClosed(),
+          getPrinters: () => platform.printing.getPrinters(),
+        }),
+      });
+      window = await platform.createMainWindow({
+        kiosk: false,
+        width: 800,
+        height: 600,
+        minWidth: 400,
+        minHeight: 300,
+        capturedKeys: [],
+      });
+      window.setBridgeHandler(
+        createMinimalBridgeHandler({
+          setMode: () => {},
+          resetMode: () => {},
+          version: () => platform.app.version,
+          reload: () => {},
+          quit: () => {},
+          relaunch: () => {},
+          openHubConnectPage: () => false,
+          printing: printer,
+          printRawTcp: handleRawPrint,
+        }),
+      );
+      await window.load(`${origin}/pos`);
+    }, 60_000);
+
+    afterAll(async () => {
+      await platform?.app.quit(0);
+      await Promise.all(outputs.map((file) => rm(file, { force: true })));
+      await new Promise((resolve) => server?.close(resolve));
+      await new Promise((resolve) => printerPort?.close(resolve));
+      await rm(dataDir, { recursive: true, force: true });
+    }, 60_000);
+
+    it('prints the page’s receipt silently on 58 mm paper and reports it in the diagnostic', async () => {
+      const before = new Set(await readdir(cupsPdfDir()));
+      const answer = await window.evaluate(
+        `vantresoDesktop.printReceipt(document.getElementById('receipt').outerHTML, { paperWidth: '58mm' })`,
+        30_000,
+      );
+      expect(answer).toEqual({ success: true, error: null });
+      const file = await printedWith('Café Nord', before);
+      outputs.push(file);
+      const info = execFileSync('pdfinfo', [file]).toString();
+      expect(Number(/Pages:\s+(\d+)/.exec(info)?.[1])).toBe(1);
+      const width = Number(/Page size:\s+([\d.]+) x/.exec(info)?.[1]);
+      expect(width / (72 / 25.4)).toBeCloseTo(58, 0);
+      expect(execFileSync('pdftotext', [file, '-']).toString()).toContain('Total 5.00');
+
+      expect(await window.evaluate('vantresoDesktop.lastPrintDiagnostic()', 10_000)).toMatchObject({
+        appVersion: '1.0.27',
+        requestedDeviceName: null,
+        printOptions: { pageSize: { width: 58_000, height: 297_000 } },
+        callback: { success: true, failureReason: null },
+        printers: expect.arrayContaining([
+          expect.objectContaining({ name: 'PDF', isDefault: true }),
+        ]),
+      });
+    });
+
+    it('lists the system printers to the page', async () => {
+      expect(await window.evaluate('vantresoDesktop.listPrinters()', 10_000)).toContainEqual({
+        name: 'PDF',
+        displayName: 'PDF',
+        isDefault: true,
+      });
+    });
+
+    it('sends raw printer bytes to a network printer', async () => {
+      rawBytes = [];
+      const port = (printerPort.address() as { port: number }).port;
+      const data = Buffer.from([0x1b, 0x40, 0x48, 0x69, 0x0a, 0x1d, 0x56, 0x00]);
+      expect(
+        await window.evaluate(
+          `vantresoDesktop.printRawTcp({ ip: '127.0.0.1', port: ${port}, dataBase64: '${data.toString('base64')}' })`,
+          30_000,
+        ),
+      ).toEqual({ success: true, error: null });
+      await vi.waitFor(() => expect(rawBytes).toEqual([data]));
+    });
+  },
+);
+
+describe('the print members of the bridge handler', () => {
+  const actions = {
+    setMode: () => {},
+    resetMode: () => {},
+    version: () => '1.0.27',
+    reload: () => {},
+    quit: () => {},
+    relaunch: () => {},
+    openHubConnectPage: () => true,
+  };
+  const call = (member: string, args: unknown[]) => ({
+    callerUrl: 'https://pos.test/',
+    member,
+    args,
+  });
+
+  it.each([
+    ['printReceipt', ['<p>x</p>', { paperWidth: '58mm' }], ['<p>x</p>', { paperWidth: '58mm' }]],
+    ['listPrinters', [], []],
+    ['lastPrintDiagnostic', [], []],
+    ['printRawTcp', [{ ip: '127.0.0.1', dataBase64: '' }], [{ ip: '127.0.0.1', dataBase64: '' }]],
+  ])('hands %s to the printing side with its arguments', async (member, args, passed) => {
+    const seen: unknown[][] = [];
+    const record =
+      <T>(answer: T) =>
+      (...given: unknown[]): T => {
+        seen.push(given);
+        return answer;
+      };
+    const handler = createMinimalBridgeHandler({
+      ...actions,
+      printing: {
+        printReceipt: record(Promise.resolve({ success: true, error: null })),
+        listPrinters: record(Promise.resolve([])),
+        lastPrintDiagnostic: record(null),
+      },
+      printRawTcp: record(Promise.resolve({ success: true, error: null })),
+    });
+    await handler(call(member, args));
+    expect(seen).toEqual([passed]);
+  });
+
+  it.each(['printReceipt', 'listPrinters', 'lastPrintDiagnostic', 'printRawTcp'])(
+    'answers %s with "not_available" when the shell has no printing',
+    (member) => {
+      expect(createMinimalBridgeHandler(actions)(call(member, []))).toEqual({
+        ok: false,
+        error: 'not_available',
+      });
+    },
+  );
+});
