@@ -6,11 +6,11 @@
  */
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMinimalBridgeHandler } from '../../src/shell/bridgeHandler.js';
@@ -18,30 +18,13 @@ import { createChromiumPlatform } from '../../src/shell/platform/chromium.js';
 import type { MainWindow } from '../../src/shell/platform/types.js';
 import { handleRawPrint } from '../../src/shell/rawPrint.js';
 import { createReceiptPrinter } from '../../src/shell/receiptPrint.js';
+import { cupsPdfDir, cupsPdfMissing } from '../support/cupsPdf.js';
 
 const CHROMIUM = process.env.VANTRESO_BROWSER ?? '/usr/bin/chromium';
 
 function ready(): string | null {
   if (!existsSync(CHROMIUM)) return `no browser at ${CHROMIUM}`;
-  try {
-    const out = execFileSync('lpstat', ['-d'], { env: { ...process.env, LC_ALL: 'C' } });
-    return /system default destination: PDF\b/.test(out.toString())
-      ? null
-      : 'CUPS has no default PDF printer';
-  } catch {
-    return 'CUPS is not running (start cupsd and add the PDF printer as .ci/run does)';
-  }
-}
-
-function cupsPdfDir(): string {
-  const user = userInfo();
-  const home = '$' + '{HOME}';
-  const name = '$' + '{USER}';
-  const line = readFileSync('/etc/cups/cups-pdf.conf', 'utf8')
-    .split('\n')
-    .find((l) => /^Out\s/.test(l));
-  const out = line ? line.replace(/^Out\s+/, '').trim() : `/var/spool/cups-pdf/${name}`;
-  return out.replace(home, user.homedir).replace(name, user.username);
+  return cupsPdfMissing();
 }
 
 /** The printer's new PDF holding `marker`, found among the files that were not there before. */

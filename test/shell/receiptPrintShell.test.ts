@@ -5,9 +5,9 @@
  */
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,6 +18,7 @@ import {
   createChromiumPlatform,
 } from '../../src/shell/platform/chromium.js';
 import { type CloudSimulator, startCloudSimulator } from '../support/cloudSimulator.js';
+import { cupsPdfDir, cupsPdfMissing } from '../support/cupsPdf.js';
 
 const CHROMIUM = process.env.VANTRESO_BROWSER ?? '/usr/bin/chromium';
 const POS_WEB = join(PACKAGE_ROOT, 'dist', 'pos-web');
@@ -27,25 +28,7 @@ function ready(): string | null {
   if (!existsSync(CHROMIUM)) return `no browser at ${CHROMIUM}`;
   if (!existsSync(join(POS_WEB, 'index.html')))
     return 'the stand-in POS is not built (npm run build)';
-  try {
-    const out = execFileSync('lpstat', ['-d'], { env: { ...process.env, LC_ALL: 'C' } });
-    return /system default destination: PDF\b/.test(out.toString())
-      ? null
-      : 'CUPS has no default PDF printer';
-  } catch {
-    return 'CUPS is not running (start cupsd and add the PDF printer as .ci/run does)';
-  }
-}
-
-function cupsPdfDir(): string {
-  const user = userInfo();
-  const home = '$' + '{HOME}';
-  const name = '$' + '{USER}';
-  const line = readFileSync('/etc/cups/cups-pdf.conf', 'utf8')
-    .split('\n')
-    .find((l) => /^Out\s/.test(l));
-  const out = line ? line.replace(/^Out\s+/, '').trim() : `/var/spool/cups-pdf/${name}`;
-  return out.replace(home, user.homedir).replace(name, user.username);
+  return cupsPdfMissing();
 }
 
 function pdfText(file: string): string {

@@ -5,7 +5,18 @@
  * in the order they completed; a call split by another thread into
  * "unfinished" and "resumed" lines counts where it resumed.
  */
+import { spawnSync } from 'node:child_process';
 import { dirname } from 'node:path';
+
+/** Why tracing is impossible here (no strace, ptrace refused), or null when it works. */
+export function cannotTrace(): string | null {
+  const probe = spawnSync('strace', ['-f', '-qq', '-e', 'trace=none', '-o', '/dev/null', 'true'], {
+    encoding: 'utf8',
+  });
+  if (probe.error) return `strace is not installed (${probe.error.message})`;
+  if (probe.status !== 0) return `strace cannot trace here: ${probe.stderr.trim()}`;
+  return null;
+}
 
 export interface Syscall {
   index: number;

@@ -1,14 +1,3 @@
-/**
- * Every answered change is on stable storage before its answer: the
- * standalone hub runs under strace, and the recorded system calls must show,
- * for each change, the journal's write followed by its flush before the
- * first byte of the answer went to the socket; and for every snapshot and
- * configuration replacement, the file flushed before the rename and its
- * directory flushed after it. A killed process keeps what reached the
- * kernel, so only the order of the calls can tell a flushed journal from an
- * unflushed one.
- */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,21 +7,12 @@ import { call, type Reply } from '../support/http.js';
 import { type HubProcess, startHubProcess } from '../support/standaloneProcess.js';
 import {
   answeredAfterFlush,
+  cannotTrace,
   parseTrace,
   replacements,
   type Syscall,
   straceArgs,
 } from '../support/syscallTrace.js';
-
-/** Why tracing is impossible here (no strace, ptrace refused), or null when it works. */
-function cannotTrace(): string | null {
-  const probe = spawnSync('strace', ['-f', '-qq', '-e', 'trace=none', '-o', '/dev/null', 'true'], {
-    encoding: 'utf8',
-  });
-  if (probe.error) return `strace is not installed (${probe.error.message})`;
-  if (probe.status !== 0) return `strace cannot trace here: ${probe.stderr.trim()}`;
-  return null;
-}
 
 const reason = cannotTrace();
 if (reason !== null) console.warn(`durability suite skipped: ${reason}`);

@@ -10,20 +10,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  cannotTrace,
   parseTrace,
   pooledReplacements,
   type Syscall,
   straceArgs,
 } from '../support/syscallTrace.js';
-
-function cannotTrace(): string | null {
-  const probe = spawnSync('strace', ['-f', '-qq', '-e', 'trace=none', '-o', '/dev/null', 'true'], {
-    encoding: 'utf8',
-  });
-  if (probe.error) return `strace is not installed (${probe.error.message})`;
-  if (probe.status !== 0) return `strace cannot trace here: ${probe.stderr.trim()}`;
-  return null;
-}
 
 const reason = cannotTrace();
 if (reason !== null) console.warn(`settings durability suite skipped: ${reason}`);
