@@ -64,6 +64,14 @@ function codeOf(error: unknown, fallback: string): string {
   return typeof code === 'string' && code !== '' ? code : fallback;
 }
 
+/** The hub begins its own lines with "[hub]", which the shell's log adds already. */
+function withoutHubPrefix(log: (...values: unknown[]) => void): (...values: unknown[]) => void {
+  return (first, ...rest) =>
+    typeof first === 'string' && first.startsWith('[hub]')
+      ? log(first.slice('[hub]'.length).trimStart(), ...rest)
+      : log(first, ...rest);
+}
+
 export function createLanHub(options: LanHubOptions): LanHub {
   const { settings, log } = options;
   const interfaces = options.interfaces ?? (() => networkInterfaces() as SystemInterfaces);
@@ -95,7 +103,7 @@ export function createLanHub(options: LanHubOptions): LanHub {
         host: '0.0.0.0',
         posOutDir: options.posWebDir,
         config: identity,
-        log,
+        log: withoutHubPrefix(log),
         cloud: createCloudFetch({ baseUrl: api, origin: pos, getCookieHeader }),
         onJournalAppend: (event) => cloudSync?.notifyJournal(event),
         pendingSummary: () => (replay ? replay.pendingSummary() : Promise.resolve(null)),

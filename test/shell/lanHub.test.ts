@@ -120,6 +120,8 @@ describe("this PC's hub", () => {
       expect(lan.cloudSync).toBeNull();
       expect(lan.isRunning()).toBe(false);
       expect(lines.some((line) => line.startsWith('server error'))).toBe(true);
+      // The hub's own lines come without their "[hub]": the shell's log adds it once.
+      expect(lines.filter((line) => line.startsWith('[hub]'))).toEqual([]);
     } finally {
       await new Promise((done) => holder.close(done));
     }
