@@ -63,12 +63,19 @@ export function createShellWindow(options: ShellWindowOptions): ShellWindow {
 
   const live = () => (window && !window.isClosed() ? window : null);
 
-  async function applyZoom(value: number): Promise<void> {
-    const target = live();
-    if (!target) return;
-    const factor = clampZoom(value);
-    settings.set('zoomFactor', factor);
-    await target.setZoomFactor(factor).catch(() => {});
+  // Zoom applications run one after another and each applies the factor stored when it runs:
+  // a script issued during a load can finish after later key presses, and must not undo them.
+  let zoomApplied: Promise<void> = Promise.resolve();
+
+  function applyZoom(value: number): Promise<void> {
+    if (!live()) return Promise.resolve();
+    settings.set('zoomFactor', clampZoom(value));
+    zoomApplied = zoomApplied.then(async () => {
+      const target = live();
+      if (!target) return;
+      await target.setZoomFactor(storedZoom(settings.get('zoomFactor'))).catch(() => {});
+    });
+    return zoomApplied;
   }
 
   const zoomStep = (direction: 1 | -1) =>

@@ -299,6 +299,30 @@ describe('the main window', () => {
     expect(window.pressKey({ key: '=', control: true, type: 'keyUp' })).toBe(false);
   });
 
+  it('ends at the last zoom pressed when an earlier application finishes after later ones', async () => {
+    const { platform } = await start();
+    await settle();
+    const window = platform.window! as { setZoomFactor(factor: number): Promise<void> };
+    const apply = window.setZoomFactor;
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    let calls = 0;
+    // The first script lands last, as one issued while a page loads can in a real browser.
+    window.setZoomFactor = async (factor) => {
+      calls += 1;
+      if (calls === 1) await held;
+      await apply(factor);
+    };
+    platform.window?.pressKey({ key: '=', control: true });
+    platform.window?.pressKey({ key: '=', control: true });
+    await settle();
+    release();
+    await settle();
+    expect(platform.window?.zoom).toBe(1.2);
+  });
+
   it('takes Command for the zoom keys on macOS', async () => {
     const { platform } = await start({ platform: { platformName: 'darwin' } });
     expect(platform.window?.pressKey({ key: '=', control: true })).toBe(false);

@@ -110,16 +110,17 @@ describe('the desktop shell in Chromium', { timeout: 60_000 }, () => {
       await page.keyboard.press('Control+Equal');
       await page.keyboard.press('Control+Equal');
       await waitForSettings((doc) => doc.zoomFactor === 1.2);
-      expect(
-        await page.evaluate(
-          () =>
-            (
-              globalThis as unknown as {
-                document: { documentElement: { style: { zoom: string } } };
-              }
-            ).document.documentElement.style.zoom,
-        ),
-      ).toBe('1.2');
+      // The stored factor is written before the page's script runs, so wait for the page.
+      await page.waitForFunction(
+        () =>
+          (
+            globalThis as unknown as {
+              document: { documentElement: { style: { zoom: string } } };
+            }
+          ).document.documentElement.style.zoom === '1.2',
+        undefined,
+        { timeout: 15_000 },
+      );
       await page.keyboard.press('Control+Digit0');
       await waitForSettings((doc) => doc.zoomFactor === 1);
 
