@@ -33,6 +33,8 @@
  *   sim.setEmployees(list)           staff with PINs; the verifier set and its tag follow
  *   sim.verifierSet()                the current verifier set as the cloud serves it
  *   sim.revokeHubPins(on = true)     answer the verifier set with 403
+ *   sim.serve(listener)              also answer what another listening socket accepts (one bound
+ *                        inside a network namespace: `listenInNamespace` of netns.ts)
  *   sim.close()                      stops the server and cuts every open connection
  *   sim.posUrl, sim.retailUrl        the restaurant and retail POS page addresses: the stand-in POS
  *                        web export (dist/pos-web, or `posWebDir`) with its scripts under
@@ -64,7 +66,7 @@
  */
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { pinDomainTag } from '../../src/hub/buildSettings.js';
 import { posWebAnswer } from './posWeb.js';
@@ -167,6 +169,11 @@ export interface CloudSimulator {
   setEmployees(list: SimEmployee[]): void;
   verifierSet(): Rec;
   revokeHubPins(on?: boolean): void;
+  /**
+   * Also answers the connections another listening socket accepts, such as one bound inside a
+   * network namespace and handed over by a process there (`listenInNamespace`).
+   */
+  serve(listener: NetServer): void;
   close(): Promise<void>;
 }
 
@@ -1026,6 +1033,7 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
     send(res, answer);
   }
 
+  const listeners = new Set<NetServer>();
   const server = createServer((incoming, res) => {
     handle(incoming, res).catch(() => {
       if (!res.headersSent) send(res, { status: 500, body: { error: 'simulator_failed' } });
@@ -1090,8 +1098,13 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
     revokeHubPins: (on = true) => {
       data.pinsRevoked = on;
     },
+    serve: (listener) => {
+      listeners.add(listener);
+      listener.on('connection', (socket: Socket) => server.emit('connection', socket));
+    },
     close: () =>
       new Promise<void>((done) => {
+        for (const listener of listeners) listener.close();
         for (const socket of sockets) socket.destroy();
         server.close(() => done());
       }),

@@ -7,12 +7,19 @@
 //   { op: 'check' }         one remote hub check now; answers its record
 //   { op: 'cloud', ok }     the stand-in cloud answers (true) or fails its health check (false)
 //   { op: 'settings' }      the saved hub address and whether a hub token is kept
+//   { op: 'carried' }       what the settings hold carried (work and cashier)
+//   { op: 'get', url }      a GET from this PC (its own loopback, so a hub here takes it as the
+//                           hub PC's): answers the status and the JSON body
+// An optional second argument, JSON, makes it another PC of a branch: `cloud` (the base address
+// of a cloud reachable from the namespace, used instead of the stand-in), `settings` (the first
+// settings file, instead of the saved restaurant mode) and `cookieDomain`.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { runShell } from '../../dist/shell/main.js';
 
+const branch = process.argv[3] ? JSON.parse(process.argv[3]) : {};
 let cloudUp = true;
 const cloud = createServer((req, res) => {
   if (req.url === '/healthz') {
@@ -47,15 +54,15 @@ const cloud = createServer((req, res) => {
   res.writeHead(404);
   res.end();
 });
-await new Promise((done) => cloud.listen(0, '127.0.0.1', done));
-const cloudBase = `http://127.0.0.1:${cloud.address().port}`;
+if (!branch.cloud) await new Promise((done) => cloud.listen(0, '127.0.0.1', done));
+const cloudBase = branch.cloud ?? `http://127.0.0.1:${cloud.address().port}`;
 
 // The test owns this folder and removes it once the till has ended.
 const home = process.argv[2];
 const appData = join(home, 'app');
 mkdirSync(appData, { recursive: true });
 // A till whose mode was chosen earlier: it starts on the cloud POS page.
-writeFileSync(join(appData, 'settings.json'), JSON.stringify({ mode: 'pos' }));
+writeFileSync(join(appData, 'settings.json'), JSON.stringify(branch.settings ?? { mode: 'pos' }));
 
 const shell = await runShell({
   argv: ['--headless'],
@@ -69,6 +76,7 @@ const shell = await runShell({
     VANTRESO_CLOUD_API: cloudBase,
     VANTRESO_CLOUD_POS: `${cloudBase}/pos`,
     VANTRESO_CLOUD_RETAIL: `${cloudBase}/retail`,
+    ...(branch.cookieDomain ? { VANTRESO_COOKIE_DOMAIN: branch.cookieDomain } : {}),
   },
   log: (...parts) => process.stderr.write(['[hub]', ...parts.map(String)].join(' ') + '\n'),
 });
@@ -94,6 +102,22 @@ async function carryOut(command) {
         remoteUrl: shell.settings.get('hub.remoteUrl', null),
         tokenKept: shell.remote.getRemoteHubToken() !== null,
       };
+    case 'carried':
+      return {
+        queue: shell.settings.get('hub.carriedQueue', null),
+        identity: shell.settings.get('hub.carriedIdentity', null),
+      };
+    case 'get': {
+      const res = await fetch(command.url, { signal: AbortSignal.timeout(10_000) });
+      const text = await res.text();
+      let body = null;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = null;
+      }
+      return { status: res.status, body };
+    }
     default:
       throw new Error('unknown command');
   }
@@ -105,6 +129,18 @@ process.once('SIGTERM', () => {
 });
 
 process.stderr.write('till ready\n');
+// Commands run side by side (answers are matched by id), so a quick question is never held up
+// behind a long script in the page.
+async function answer(command) {
+  try {
+    const value = await carryOut(command);
+    process.stdout.write(JSON.stringify({ id: command.id, answer: value ?? null }) + '\n');
+  } catch (error) {
+    process.stdout.write(
+      JSON.stringify({ id: command.id, error: String(error?.message ?? error) }) + '\n',
+    );
+  }
+}
 for await (const line of createInterface({ input: process.stdin })) {
   let command;
   try {
@@ -112,12 +148,5 @@ for await (const line of createInterface({ input: process.stdin })) {
   } catch {
     continue;
   }
-  try {
-    const answer = await carryOut(command);
-    process.stdout.write(JSON.stringify({ id: command.id, answer: answer ?? null }) + '\n');
-  } catch (error) {
-    process.stdout.write(
-      JSON.stringify({ id: command.id, error: String(error?.message ?? error) }) + '\n',
-    );
-  }
+  void answer(command);
 }

@@ -26,7 +26,7 @@ export interface Peer {
 }
 
 export function startPeer(
-  lan: TwoPcLan,
+  lan: Pick<TwoPcLan, 'inNs'>,
   ns: string,
   args: string[],
   ready: RegExp,
@@ -61,7 +61,11 @@ export function startPeer(
     child.once('exit', (code) =>
       fail(new Error(`exited (${code}) before it was ready:\n${output}`)),
     );
-    setTimeout(() => fail(new Error(`not ready in time:\n${output}`)), readyMs).unref();
+    setTimeout(() => {
+      // A peer that never became ready is no one's to stop, so it ends here.
+      child.kill('SIGKILL');
+      fail(new Error(`not ready in time:\n${output}`));
+    }, readyMs).unref();
   });
 }
 
