@@ -338,7 +338,15 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
       () => rung.every((ref) => inCloud(ref) >= 1) && cashIds.every((id) => cashInCloud(id) >= 1),
       120_000,
     ).catch(() => null);
-    const carried = await Promise.all(PCS.map((pc) => send(pc, { op: 'carried' }) as Promise<Rec>));
+    const carriedNow = () =>
+      Promise.all(PCS.map((pc) => send(pc, { op: 'carried' }) as Promise<Rec>));
+    // Each page is offered what is carried for up to a minute after it loads.
+    await waitFor(
+      'nothing left carried',
+      async () => (await carriedNow()).every((c) => c.queue === null && c.identity === null),
+      90_000,
+    ).catch(() => null);
+    const carried = await carriedNow();
     const exactlyOnce = rung.filter((ref) => inCloud(ref) === 1).length;
     const lost =
       rung.filter((ref) => inCloud(ref) === 0).length +
@@ -356,7 +364,16 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
     expect(exactlyOnce).toBe(rung.length);
     expect(served.length).toBeGreaterThanOrEqual(hubSales);
     expect(shiftInCloud).toMatchObject({ status: 'closed' });
-    for (const entry of carried) expect(entry).toEqual({ queue: null, identity: null });
+    PCS.forEach((pc, i) => {
+      const carryLines = (peers[pc] as Peer)
+        .logs()
+        .split('\n')
+        .filter((line) => /carr|cashier|deliver/.test(line));
+      expect(carried[i], `${pc}:\n${carryLines.join('\n')}`).toEqual({
+        queue: null,
+        identity: null,
+      });
+    });
     for (const pc of PCS) {
       const moved = (movedAt[pc] as number) - failedAt;
       expect(moved, pc).toBeGreaterThanOrEqual(30_000);
