@@ -130,7 +130,16 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
   const channel: Partial<Record<Pc, (command: Record<string, unknown>) => Promise<unknown>>> = {};
   const send = (pc: Pc, command: Record<string, unknown>) =>
     (channel[pc] as (command: Record<string, unknown>) => Promise<unknown>)(command);
-  const inPage = <T>(pc: Pc, script: string) => send(pc, { op: 'eval', script }) as Promise<T>;
+  /** Runs a script in the PC's window; a failure names the PC, its page and its last log lines. */
+  const inPage = async <T>(pc: Pc, script: string): Promise<T> => {
+    try {
+      return (await send(pc, { op: 'eval', script })) as T;
+    } catch (error) {
+      const address = await url(pc).catch(() => '?');
+      const tail = (peers[pc] as Peer).logs().split('\n').slice(-25).join('\n');
+      throw new Error(`${pc} on ${address}: ${(error as Error).message}\n${tail}`);
+    }
+  };
   const url = (pc: Pc) => send(pc, { op: 'url' }) as Promise<string>;
   const cloudBase = () => `http://${lan.ip.cloud}:${CLOUD_PORT}`;
   const hubPage = (pc: Pc) =>
@@ -338,6 +347,21 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
       () => rung.every((ref) => inCloud(ref) >= 1) && cashIds.every((id) => cashInCloud(id) >= 1),
       120_000,
     ).catch(() => null);
+    // The kitchen's progress on the hub reaches the cloud's tickets of those sales.
+    const SERVED = ['delivered', 'served', 'completed'];
+    const servedInCloud = (ref: SaleRef) => {
+      const order = sim.data.orders.find(
+        (o) => o.terminalId === ref.terminal && o.code === ref.code,
+      );
+      const ticket = sim.data.kdsTickets.find((t) => order !== undefined && t.orderId === order.id);
+      return SERVED.includes(String(ticket?.status ?? ''));
+    };
+    const offline = rung.slice(3);
+    await waitFor(
+      'the kitchen progress in the cloud',
+      () => offline.every(servedInCloud),
+      90_000,
+    ).catch(() => null);
     const carriedNow = () =>
       Promise.all(PCS.map((pc) => send(pc, { op: 'carried' }) as Promise<Rec>));
     // Each page is offered what is carried for up to a minute after it loads.
@@ -358,12 +382,13 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
     const seconds = (times: Partial<Record<Pc, number>>, from: number) =>
       PCS.map((pc) => `${pc} ${(((times[pc] ?? Number.NaN) - from) / 1000).toFixed(0)}`).join(', ');
     console.log(
-      `[branch day] sales in the cloud exactly once ${exactlyOnce}/${rung.length}, cash movements ${cashIds.length}, carried entries lost ${lost}, doubled ${doubled}, moves that interrupted a sale ${interrupted}, kitchen tickets served ${served.length}, shift closed in the cloud ${shiftInCloud?.status === 'closed'}; fail over (s) ${seconds(movedAt, failedAt)}; return (s) ${seconds(returnedAt, backAt)}`,
+      `[branch day] sales in the cloud exactly once ${exactlyOnce}/${rung.length}, cash movements ${cashIds.length}, carried entries lost ${lost}, doubled ${doubled}, moves that interrupted a sale ${interrupted}, kitchen tickets served ${served.length} (in the cloud ${offline.filter(servedInCloud).length}/${offline.length}), shift closed in the cloud ${shiftInCloud?.status === 'closed'}; fail over (s) ${seconds(movedAt, failedAt)}; return (s) ${seconds(returnedAt, backAt)}`,
     );
     expect({ lost, doubled, interrupted }).toEqual({ lost: 0, doubled: 0, interrupted: 0 });
     expect(exactlyOnce).toBe(rung.length);
     expect(served.length).toBeGreaterThanOrEqual(hubSales);
     expect(shiftInCloud).toMatchObject({ status: 'closed' });
+    expect(offline.filter((ref) => !servedInCloud(ref))).toEqual([]);
     PCS.forEach((pc, i) => {
       const carryLines = (peers[pc] as Peer)
         .logs()
