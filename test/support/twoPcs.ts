@@ -49,9 +49,18 @@ export function startPeer(
     },
   };
   return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      // A peer that never became ready is no one's to stop, so it ends here.
+      child.kill('SIGKILL');
+      fail(new Error(`not ready in time:\n${output}`));
+    }, readyMs);
+    timer.unref();
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (ready.test(output)) done(peer);
+      if (ready.test(output)) {
+        clearTimeout(timer);
+        done(peer);
+      }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -61,11 +70,6 @@ export function startPeer(
     child.once('exit', (code) =>
       fail(new Error(`exited (${code}) before it was ready:\n${output}`)),
     );
-    setTimeout(() => {
-      // A peer that never became ready is no one's to stop, so it ends here.
-      child.kill('SIGKILL');
-      fail(new Error(`not ready in time:\n${output}`));
-    }, readyMs).unref();
   });
 }
 

@@ -180,7 +180,8 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
     lan = made;
     sim.serve(await listenInNamespace(lan, lan.ns.cloud, lan.ip.cloud, CLOUD_PORT));
     dir = mkdtempSync(join(tmpdir(), 'vantreso-branch-day-'));
-    await Promise.all(
+    // Settled one by one, so a PC that starts after another failed is still stopped afterwards.
+    const started = await Promise.allSettled(
       PCS.map(async (pc) => {
         const home = join(dir, pc);
         mkdirSync(home);
@@ -205,6 +206,7 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
         channel[pc] = commandChannel(peers[pc] as Peer);
       }),
     );
+    for (const result of started) if (result.status === 'rejected') throw result.reason;
   }, 240_000);
 
   afterAll(async () => {
@@ -236,7 +238,7 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
       expect(
         await inPage(pc, `vantresoDesktop.hubJoin('${lan.ip.hub}', '${String(joinCode)}')`),
         pc,
-      ).toMatchObject({ ok: true, joined: true });
+      ).toMatchObject({ ok: true, joined: true, deviceKind: pc === 'kitchen' ? 'kds' : null });
     }
     const shifts = await Promise.all(PCS.map((pc) => inPage<Rec>(pc, SIGN_IN(STAFF[pc]))));
     for (const shift of shifts) expect(shift).toMatchObject({ staffId: expect.any(String) });
