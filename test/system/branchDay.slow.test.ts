@@ -359,9 +359,15 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
       return SERVED.includes(String(ticket?.status ?? ''));
     };
     const offline = rung.slice(3);
+    // Tickets of cloud sales that the hub had copied and the kitchen served offline.
+    const cloudServed = served.filter((number) => !number.startsWith('LOC-'));
+    const cloudTicketServed = (number: string) =>
+      sim.data.kdsTickets.some(
+        (t) => String(t.orderNumber) === number && SERVED.includes(String(t.status)),
+      );
     await waitFor(
       'the kitchen progress in the cloud',
-      () => offline.every(servedInCloud),
+      () => offline.every(servedInCloud) && cloudServed.every(cloudTicketServed),
       90_000,
     ).catch(() => null);
     const carriedNow = () =>
@@ -384,13 +390,14 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
     const seconds = (times: Partial<Record<Pc, number>>, from: number) =>
       PCS.map((pc) => `${pc} ${(((times[pc] ?? Number.NaN) - from) / 1000).toFixed(0)}`).join(', ');
     console.log(
-      `[branch day] sales in the cloud exactly once ${exactlyOnce}/${rung.length}, cash movements ${cashIds.length}, carried entries lost ${lost}, doubled ${doubled}, moves that interrupted a sale ${interrupted}, kitchen tickets served ${served.length} (in the cloud ${offline.filter(servedInCloud).length}/${offline.length}), shift closed in the cloud ${shiftInCloud?.status === 'closed'}; fail over (s) ${seconds(movedAt, failedAt)}; return (s) ${seconds(returnedAt, backAt)}`,
+      `[branch day] sales in the cloud exactly once ${exactlyOnce}/${rung.length}, cash movements ${cashIds.length}, carried entries lost ${lost}, doubled ${doubled}, moves that interrupted a sale ${interrupted}, kitchen tickets served ${served.length} (in the cloud ${offline.filter(servedInCloud).length + cloudServed.filter(cloudTicketServed).length}/${offline.length + cloudServed.length}), shift closed in the cloud ${shiftInCloud?.status === 'closed'}; fail over (s) ${seconds(movedAt, failedAt)}; return (s) ${seconds(returnedAt, backAt)}`,
     );
     expect({ lost, doubled, interrupted }).toEqual({ lost: 0, doubled: 0, interrupted: 0 });
     expect(exactlyOnce).toBe(rung.length);
     expect(served.length).toBeGreaterThanOrEqual(hubSales);
     expect(shiftInCloud).toMatchObject({ status: 'closed' });
     expect(offline.filter((ref) => !servedInCloud(ref))).toEqual([]);
+    expect(cloudServed.filter((number) => !cloudTicketServed(number))).toEqual([]);
     PCS.forEach((pc, i) => {
       const carryLines = (peers[pc] as Peer)
         .logs()
@@ -403,8 +410,13 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
     });
     for (const pc of PCS) {
       const moved = (movedAt[pc] as number) - failedAt;
+      const returned = (returnedAt[pc] as number) - backAt;
+      // Not before 30 s of outage, nor after the 2 minutes a joined till waits for a sale (and a
+      // check); back not before six good checks. The upper bounds leave a loaded machine room.
       expect(moved, pc).toBeGreaterThanOrEqual(30_000);
-      expect((returnedAt[pc] as number) - backAt, pc).toBeGreaterThanOrEqual(50_000);
+      expect(moved, pc).toBeLessThanOrEqual(135_000);
+      expect(returned, pc).toBeGreaterThanOrEqual(50_000);
+      expect(returned, pc).toBeLessThanOrEqual(180_000);
     }
   }, 900_000);
 });
