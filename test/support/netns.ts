@@ -24,15 +24,18 @@ function ip(args: string[]): { ok: boolean; error: string } {
   };
 }
 
-/** Builds the LAN, or gives the reason it cannot be built here. */
-export function makeLan(tag: string): TwoPcLan | string {
+/**
+ * Builds the LAN, or gives the reason it cannot be built here. Suites that run at the same time
+ * pass their own `octet` (the third one of 10.213.x.0/24) so their addresses never meet.
+ */
+export function makeLan(tag: string, options: { octet?: number } = {}): TwoPcLan | string {
   const suffix = `${tag}${process.pid % 100_000}`;
   const hubNs = `vthub-${suffix}`;
   const tillNs = `vttill-${suffix}`;
   // Interface names are at most 15 characters.
   const hubIf = `vh${suffix}`.slice(0, 15);
   const tillIf = `vt${suffix}`.slice(0, 15);
-  const octet = 16 + (process.pid % 200);
+  const octet = options.octet ?? 16 + (process.pid % 200);
   const hubIp = `10.213.${octet}.1`;
   const tillIp = `10.213.${octet}.2`;
 
