@@ -407,7 +407,12 @@ describe.skipIf(refusal !== null)('secrets of the desktop app', { timeout: 120_0
     void tillWindow
       .evaluate(`vantresoDesktop.printReceipt('<p>Receipt ${'x'.repeat(2000)}</p>', {})`)
       .catch(() => {});
-    await new Promise((done) => setTimeout(done, 150));
+    await expect
+      .poll(() => readdirSync(till.temp).some((name) => name.startsWith('vantreso-receipt-')), {
+        timeout: 15_000,
+        interval: 20,
+      })
+      .toBe(true);
     process.kill(-(till.peer?.child.pid ?? 0), 'SIGKILL');
     await till.browser?.close().catch(() => {});
     till.browser = null;
@@ -462,6 +467,16 @@ describe.skipIf(refusal !== null)('secrets of the desktop app', { timeout: 120_0
         )}; files searched ${files.length}, output lines ${outputs.reduce((n, o) => n + o.text.split('\n').length, 0)}`,
     );
     expect(found).toEqual([]);
+    // The installation's key and any receipt the kill left are this user's alone.
+    const keptPrivate = files.filter((f) =>
+      /(^|\/)(secret\.key|vantreso-receipt-[^/]*)$/.test(f.path),
+    );
+    expect(keptPrivate.map((f) => f.path)).toContainEqual(expect.stringMatching(/secret\.key$/));
+    expect(
+      keptPrivate
+        .filter((f) => existsSync(f.path) && (statSync(f.path).mode & 0o077) !== 0)
+        .map((f) => f.path),
+    ).toEqual([]);
     // What may be kept is kept: the session sealed, the token's digest in the hub's journal.
     const settings = readFileSync(join(till.appData, 'settings.json'), 'utf8');
     expect(JSON.parse(settings).hub.remoteSession.sealedToken).toMatch(/^v1\./);
