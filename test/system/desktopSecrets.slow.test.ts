@@ -270,6 +270,15 @@ describe.skipIf(refusal !== null)('secrets of the desktop app', { timeout: 120_0
   }
 
   /** Signs in with a wrong PIN first, then the right one. */
+  /** kill -9 of the app's process group, then of any browser of it that outlived its app. */
+  async function killWhole(pc: Pc): Promise<void> {
+    process.kill(-(pc.peer?.child.pid ?? 0), 'SIGKILL');
+    await pc.browser?.close().catch(() => {});
+    pc.browser = null;
+    if (!(await gone(pc.appData, 15_000))) killAll(pc.appData);
+    pc.peer = null;
+  }
+
   async function signIn(target: Page, staff: string, pin: string): Promise<void> {
     await target.waitForSelector('html[data-pos-booted="1"]', WAIT);
     await press(target, `[data-staff="${staff}"]`);
@@ -413,17 +422,18 @@ describe.skipIf(refusal !== null)('secrets of the desktop app', { timeout: 120_0
         interval: 20,
       })
       .toBe(true);
-    process.kill(-(till.peer?.child.pid ?? 0), 'SIGKILL');
-    await till.browser?.close().catch(() => {});
-    till.browser = null;
-    if (!(await gone(till.appData, 15_000))) killAll(till.appData);
-    till.peer = null;
+    await killWhole(till);
 
     // The next start reads what the kill left, and the till goes on from there.
     await start(till, lan.tillNs);
     tillWindow = await page(till);
     await tillWindow.waitForSelector('html[data-pos-booted="1"]', WAIT);
     await stop(till);
+
+    // The hub PC killed while its hub holds the cookie and syncs with it, and started again.
+    await killWhole(hubPc);
+    await start(hubPc, lan.hubNs);
+    await (await page(hubPc)).waitForSelector('html[data-pos-booted="1"]', WAIT);
     await stop(hubPc);
 
     const outputs = pcs.map((pc) => ({ pc: pc.name, text: pc.outputs.join('\n') }));
