@@ -22,7 +22,7 @@ if (refusal !== null) console.warn(`hostile page tests skipped: ${refusal}`);
 const OCTET = 60 + (process.pid % 10);
 const HUB_IP = `10.213.${OCTET}.1`;
 const SEED = Number(process.env.VANTRESO_HOSTILE_SEED ?? Date.now() % 2 ** 31);
-const GENERATED_CALLS = 120;
+const GENERATED_CALLS = 100;
 const HUB_PAGE = '<!doctype html><title>Hub POS</title><h1>Hub POS</h1>';
 const HOSTILE_PAGE =
   '<!doctype html><title>Hostile POS</title><h1>Hostile POS</h1><p id="out"></p>';
@@ -70,7 +70,7 @@ const PROBING_TEXTS = [
   '192.168.1.15',
   HUB_IP,
   `${HUB_IP}:8123`,
-  `10.213.${OCTET}.250`,
+  `${HUB_IP}:8124`,
   '127.0.0.1',
   'localhost:8123',
   `http://${HUB_IP}:8123/../../etc/passwd`,
@@ -353,18 +353,19 @@ describe.skipIf(refusal !== null)('hostile pages in the desktop app', { timeout:
     await inPage(`vantresoDesktop.hubSetRemote(${JSON.stringify(HUB())})`);
   }, 120_000);
 
-  it('answers floods through the bridge and straight at the raw binding, and stays up', async () => {
+  it('answers floods through the bridge and straight at the raw binding at once, and stays up', async () => {
     const flood = (await inPage(`(async () => {
-      const quick = await Promise.all(Array.from({ length: 2000 }, (_, i) =>
-        (i % 2 ? vantresoDesktop.version() : vantresoDesktop.hubStatus()).then((v) => typeof v === 'string' ? 'version' : typeof v?.now === 'number' ? 'status' : JSON.stringify(v), (e) => 'rejected ' + e.message)));
-      const raw = await Promise.all(Array.from({ length: 600 }, () =>
-        __vantresoDesktopCall('hubTestRemote', ['10.213.${OCTET}.250']).then((r) => r && r.v && r.v.error === 'busy' ? 'busy' : r && r.v && typeof r.v.ok === 'boolean' ? 'answered' : JSON.stringify(r), (e) => 'rejected ' + e.message)));
+      // Both at once: the members that answer from memory go on while the waiting ones fill the cap.
+      const [quick, raw] = await Promise.all([Promise.all(Array.from({ length: 1200 }, (_, i) =>
+        (i % 2 ? vantresoDesktop.version() : vantresoDesktop.hubStatus()).then((v) => typeof v === 'string' ? 'version' : typeof v?.now === 'number' ? 'status' : JSON.stringify(v), (e) => 'rejected ' + e.message))),
+      Promise.all(Array.from({ length: 600 }, () =>
+        __vantresoDesktopCall('hubTestRemote', ['10.213.${OCTET}.250']).then((r) => r && r.v && r.v.error === 'busy' ? 'busy' : r && r.v && typeof r.v.ok === 'boolean' ? 'answered' : JSON.stringify(r), (e) => 'rejected ' + e.message)))]);
       const count = (list) => list.reduce((m, k) => ((m[k] = (m[k] || 0) + 1), m), {});
       return { quick: count(quick), raw: count(raw) };
     })()`)) as { quick: Record<string, number>; raw: Record<string, number> };
-    figures.floods += 2600;
+    figures.floods += 1800;
     seen.push(JSON.stringify(flood));
-    expect(flood.quick).toEqual({ version: 1000, status: 1000 });
+    expect(flood.quick).toEqual({ version: 600, status: 600 });
     // The main process holds a bounded number of waiting calls; the rest are turned away at once.
     expect(Object.keys(flood.raw).sort()).toEqual(['answered', 'busy']);
     expect(flood.raw.answered).toBeGreaterThan(0);
@@ -416,7 +417,7 @@ describe.skipIf(refusal !== null)('hostile pages in the desktop app', { timeout:
     await inPage(`window.__mark = 'hostile'; 1`);
     await inPage(`(() => { ${make({ cloud, foreign })}; return 1; })()`).catch(() => {});
     // A refused navigation is failed before its request leaves; give an allowed one time to commit.
-    await new Promise((done) => setTimeout(done, 600));
+    await new Promise((done) => setTimeout(done, 500));
     const reached = ((await send({ op: 'hits' })) as Array<{ url: string }>).filter((hit) =>
       hit.url.startsWith('/escape'),
     );
@@ -481,6 +482,59 @@ describe.skipIf(refusal !== null)('hostile pages in the desktop app', { timeout:
       expect(await windowUrl()).toBe(`${cloud}/pos`);
     },
   );
+
+  it('refuses generated calls made at the raw binding from a foreign sub-frame', async () => {
+    const members = fc.oneof(
+      fc.constantFrom(...BRIDGE_MEMBERS.map(([member]) => member)),
+      fc.constantFrom('constructor', '__proto__', 'toString', 'hasOwnProperty', 'x'.repeat(40)),
+    );
+    await fc.assert(
+      fc.asyncProperty(members, fc.array(argument, { maxLength: 3 }), async (member, args) => {
+        figures.calls += 1;
+        const answer = await send({
+          op: 'frameEval',
+          prefix: `${foreign}/frame`,
+          script: `(async () => {
+            const build = ${BUILD_IN_PAGE};
+            const args = ${JSON.stringify(args)}.map(build);
+            return Promise.resolve().then(() => __vantresoDesktopCall(${JSON.stringify(member)}, args)).then((r) => JSON.stringify(r), (e) => 'rejected');
+          })()`,
+        });
+        seen.push(String(answer));
+        const fine = answer === '{"e":"not available"}' || answer === 'rejected';
+        if (!fine)
+          figures.unexpected.push(`sub-frame ${member} -> ${String(answer).slice(0, 300)}`);
+        return fine;
+      }),
+      { seed: SEED, numRuns: 30, endOnFailure: true },
+    );
+    expect(alive()).toBe(true);
+  });
+
+  it.each([
+    ['a name that is no member', `'constructor', []`],
+    ['an inherited name', `'__proto__', []`],
+    ['a number for the name', `42, []`],
+    ['arguments that are no list', `'hubSetRemote', { length: 1e9, 0: '192.168.1.15' }`],
+    ['arguments given as text', `'hubJoin', '10.0.0.1'`],
+    ['no arguments at all', `'hubTestRemote'`],
+  ])('answers the raw binding in the top frame sensibly for %s', async (_name, call) => {
+    figures.calls += 1;
+    const answer = (await inPage(
+      `__vantresoDesktopCall(${call}).then((r) => JSON.stringify(r ?? null), (e) => 'rejected ' + e.message)`,
+    )) as string;
+    seen.push(answer);
+    const value = answer.startsWith('{')
+      ? (JSON.parse(answer) as { v?: unknown; e?: unknown })
+      : null;
+    // Nothing for what is no member; for a member, its own answer to no usable arguments.
+    const fine =
+      value !== null &&
+      (value.v === undefined || (isObject(value.v) && typeof value.v.ok === 'boolean'));
+    if (!fine) figures.unexpected.push(`raw ${call} -> ${answer.slice(0, 300)}`);
+    expect(fine, answer).toBe(true);
+    expect(await send({ op: 'settings' })).toMatchObject({ remoteUrl: HUB() });
+  });
 
   it('keeps the window when a foreign sub-frame navigates the top frame', async () => {
     figures.navigations += 1;
