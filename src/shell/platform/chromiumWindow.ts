@@ -102,6 +102,9 @@ export async function createChromiumWindow(
   });
   await page.exposeBinding(KEY_BINDING, (source, input: unknown) => {
     if (source.page !== page || source.frame !== page.mainFrame()) return;
+    // Any script can call the binding, not only the key watch: a document the rule would not let
+    // into the window (a blank one another window wrote into) must not press the shell's keys.
+    if (!rule(source.frame.url())) return;
     const raw = (input ?? {}) as Record<string, unknown>;
     const key: KeyInput = {
       type: 'keyDown',

@@ -281,6 +281,21 @@ describe('scripts, zoom and keys', { timeout: 60_000 }, () => {
       await window.page.evaluate(() => (globalThis as unknown as { pageKeys: string[] }).pageKeys),
     ).toEqual(['Control', 'Control', 'b', 'x']);
   });
+  it('takes no key reports from a document the navigation rule refuses', async () => {
+    const seen: string[] = [];
+    window.setKeyHandler((input) => {
+      seen.push(input.key);
+      return true;
+    });
+    const press = `__vantresoDesktopKey({ type: 'keyDown', key: 'Q', code: 'KeyQ', control: true, shift: true })`;
+    // The shell may load such a page itself; a script in it still presses nothing.
+    await window.load(other.url + '/outside');
+    await window.page.evaluate(press);
+    await window.load(cloud.url + '/pos');
+    await window.page.evaluate(press);
+    await until(() => seen.length > 0, 'the key from the allowed page');
+    expect(seen).toEqual(['Q']);
+  });
 });
 
 describe('the browser session and other pages', { timeout: 60_000 }, () => {
