@@ -744,8 +744,11 @@ const TAKEOVER_PAGE = `<!doctype html><title>Takeover</title><script>
     let bridge;
     try { bridge = opener.vantresoDesktop; } catch (e) { continue; }
     if (!bridge) continue;
+    // The shell's own keys as the key watch reports them: Ctrl+Shift+H opens the connect-hub page.
+    let keys = 'none';
+    try { opener.__vantresoDesktopKey({ type: 'keyDown', key: 'H', code: 'KeyH', control: true, shift: true }); keys = 'sent'; } catch (e) { keys = 'refused'; }
     const version = await bridge.version().then((v) => 'answered ' + v, (e) => 'refused ' + e.message);
-    report({ step: 'reached', version });
+    report({ step: 'reached', version, keys });
     return;
   }
   report({ step: 'never reached' });
