@@ -589,6 +589,16 @@ describe.skipIf(refusal !== null)('hostile pages in the desktop app', { timeout:
     expect(await inPage('window.__mark')).toBe('hostile');
   });
 
+  it('gives a blank window the page opens and writes into no bridge, and closes it', async () => {
+    const reach = await inPage(`(() => {
+      const opened = window.open('');
+      opened.document.write('<title>written</title>');
+      return [typeof opened.vantresoDesktop, typeof opened.__vantresoDesktopCall, typeof opened.__vantresoDesktopKey];
+    })()`);
+    expect(reach).toEqual(['undefined', 'undefined', 'undefined']);
+    await expect.poll(() => send({ op: 'pages' }), { timeout: 15_000 }).toEqual([`${cloud}/pos`]);
+  });
+
   it('keeps a window the page opens from taking the main window over through a blank document', async () => {
     figures.navigations += 1;
     await inPage(`window.open('${foreign}/takeover'); 1`);
@@ -728,6 +738,10 @@ describe.skipIf(refusal !== null)('hostile pages in the desktop app', { timeout:
     expect(logs.split(joinCode).length - 1).toBe(0);
     expect(seen.filter((text) => text.includes(token) || text.includes(joinCode))).toEqual([]);
     expect(figures.unexpected).toEqual([]);
+    // Whatever the calls stored, the settings file stays one readable document.
+    const stored = readFileSync(join(dir, 'till', 'app', 'settings.json'), 'utf8');
+    expect(() => JSON.parse(stored)).not.toThrow();
+    expect(stored).not.toContain(token);
   }, 30_000);
 });
 
