@@ -176,12 +176,11 @@ export async function createChromiumWindow(
     if (frame !== page.mainFrame()) return;
     const url = frame.url();
     if (url.startsWith(ERROR_PAGE_PREFIX)) return;
-    if (refusedCommit(url)) {
+    // The window's own blank start, before its first page, is nothing a page put there.
+    if (lastPage !== '' && refusedCommit(url)) {
       log(LOG_NAVIGATION_REFUSED, url.slice(0, ANSWER_MESSAGE_MAX));
-      if (lastPage !== '') {
-        expectShellLoad(lastPage);
-        cdp.send('Page.navigate', { url: lastPage }).catch(() => {});
-      }
+      expectShellLoad(lastPage);
+      cdp.send('Page.navigate', { url: lastPage }).catch(() => {});
       return;
     }
     lastPage = url;
