@@ -25,17 +25,17 @@ function ip(args: string[]): { ok: boolean; error: string } {
 }
 
 /**
- * Builds the LAN, or gives the reason it cannot be built here. Suites that run at the same time
- * pass their own `octet` (the third one of 10.213.x.0/24) so their addresses never meet.
+ * Builds the LAN, or gives the reason it cannot be built here. Suites that may run at the same
+ * time as others pass a third octet of their own, so their addresses never collide.
  */
-export function makeLan(tag: string, options: { octet?: number } = {}): TwoPcLan | string {
+export function makeLan(tag: string, thirdOctet?: number): TwoPcLan | string {
   const suffix = `${tag}${process.pid % 100_000}`;
   const hubNs = `vthub-${suffix}`;
   const tillNs = `vttill-${suffix}`;
   // Interface names are at most 15 characters.
   const hubIf = `vh${suffix}`.slice(0, 15);
   const tillIf = `vt${suffix}`.slice(0, 15);
-  const octet = options.octet ?? 16 + (process.pid % 200);
+  const octet = thirdOctet ?? 16 + (process.pid % 200);
   const hubIp = `10.213.${octet}.1`;
   const tillIp = `10.213.${octet}.2`;
 

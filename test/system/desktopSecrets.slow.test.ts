@@ -310,7 +310,7 @@ describe.skipIf(refusal !== null)('secrets of the desktop app', { timeout: 120_0
   }
 
   beforeAll(async () => {
-    const made = makeLan('ds', { octet: 70 + (process.pid % 10) });
+    const made = makeLan('ds', 70 + (process.pid % 10));
     if (typeof made === 'string') throw new Error(made);
     lan = made;
     dir = mkdtempSync(join(tmpdir(), 'vantreso-desktop-secrets-'));
