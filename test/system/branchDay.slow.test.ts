@@ -199,7 +199,7 @@ describe.skipIf(refusal !== null)('a branch day with the cloud failing', () => {
         peers[pc] = await startPeer(
           lan,
           lan.ns[pc],
-          [resolve('test/support/tillShell.js'), home, JSON.stringify(config)],
+          [resolve('test/support/tillShell.js'), home, '', JSON.stringify(config)],
           /till ready/,
           180_000,
         );
