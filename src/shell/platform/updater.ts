@@ -165,7 +165,8 @@ async function hashOf(path: string): Promise<string> {
 export function createUpdater(options: UpdaterOptions): Updater {
   const { feedUrl, installDir, runningVersion } = options;
   const key = publicKeyFrom(options.publicKey);
-  const log = options.log ?? ((line: string) => console.log(line));
+  // The app's log adds the "[hub]" prefix of its lines itself.
+  const log = options.log ?? ((line: string) => console.log(`[hub] ${line}`));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const listeners = new Set<(event: UpdaterEvent) => void>();
   let downloadedVersion: string | null = null;
@@ -217,7 +218,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
           const tenth = Math.floor((received * 10) / manifest.size);
           if (tenth !== lastTenth) {
             lastTenth = tenth;
-            log(`[hub] update ${manifest.version} download ${tenth * 10}%`);
+            log(`update ${manifest.version} download ${tenth * 10}%`);
           }
           if (!out.write(chunk)) {
             res.pause();
@@ -255,7 +256,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         }
       }
       if (attempt === DOWNLOAD_TRIES) throw new Error(lastError);
-      log(`[hub] update ${manifest.version} download broke off; trying again`);
+      log(`update ${manifest.version} download broke off; trying again`);
       await sleep(2000 * attempt);
     }
     if (sizeOf(part) !== manifest.size) throw new Error(ERR_DOWNLOAD_TRUNCATED);
