@@ -8,6 +8,10 @@ export type DialogTextKey =
   | 'technicalDetail'
   | 'internetUnavailableCertificateHint'
   | 'ok'
+  | UpdaterTextKey;
+
+/** The texts of the update prompts. */
+export type UpdaterTextKey =
   | 'downloadUpdate'
   | 'later'
   | 'updateAvailableTitle'

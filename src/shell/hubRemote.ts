@@ -20,6 +20,7 @@ import {
   sessionTokenFor,
   type WindowLocation,
 } from '../hub/deviceIdentity.js';
+import type { RequestJson, RequestJsonOptions } from './httpRequests.js';
 import { diagnoseHubProbe, type ProbeVerdict, type SystemInterfaces } from './hubNetwork.js';
 import {
   CLOUD_PROBE_TIMEOUT_MS,
@@ -71,17 +72,7 @@ export interface SettingsStore {
   delete(key: string): void;
 }
 
-export interface RequestJsonOptions {
-  method?: string;
-  body?: unknown;
-  headers?: Record<string, string>;
-}
-
-export type RequestJson = (
-  url: string,
-  timeoutMs: number,
-  options?: RequestJsonOptions,
-) => Promise<JsonAnswer>;
+export type { RequestJson, RequestJsonOptions };
 
 export interface WindowLike {
   url(): string;

@@ -5,6 +5,7 @@
  * that offers the download page. Nothing here ever ends the app or shows a
  * person an error: failures are warnings, or answers to the page that asked.
  */
+import type { UpdaterTextKey } from './dialogTexts.js';
 import type { Updater, UpdaterEvent } from './platform/updater.js';
 import { isNewerVersion } from './updateRules.js';
 
@@ -47,16 +48,7 @@ export interface MessageBoxRequest {
   cancelId: number;
 }
 
-export type UpdaterTextKey =
-  | 'downloadUpdate'
-  | 'later'
-  | 'updateAvailableTitle'
-  | 'updateAvailableBody'
-  | 'updateAvailableDetail'
-  | 'restartNow'
-  | 'updateReadyTitle'
-  | 'updateReadyMessage'
-  | 'updateReadyBody';
+export type { UpdaterTextKey };
 
 export interface UpdatesOptions {
   /** Made once at set-up; a failure leaves the shell without updater. */

@@ -41,12 +41,22 @@ describe('the pages follow the same locale rule as the main process', () => {
   const pageRule = (
     pageGlobals('shared/i18n.js').vantresoPageI18n as { normalizeLocale: (tag: unknown) => string }
   ).normalizeLocale;
-  it.each(['en-US', 'ar-EG', 'pt_PT', 'pt', 'zh-TW', 'nb-NO', 'ko', ' DE ', '', 'uk-UA', 'el'])(
-    'for %j',
-    (tag) => {
-      expect(pageRule(tag)).toBe(normalizeLocale(tag));
-    },
-  );
+  // Every locale too: the page keeps its own copy of the list.
+  it.each([
+    ...LOCALES,
+    'en-US',
+    'ar-EG',
+    'pt_PT',
+    'pt',
+    'zh-TW',
+    'nb-NO',
+    'ko',
+    ' DE ',
+    '',
+    'uk-UA',
+  ])('for %j', (tag) => {
+    expect(pageRule(tag)).toBe(normalizeLocale(tag));
+  });
 });
 
 describe('the English texts', () => {

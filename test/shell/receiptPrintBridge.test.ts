@@ -13,12 +13,15 @@ import { createServer as createTcpServer, type Server as TcpServer } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMinimalBridgeHandler } from '../../src/shell/bridgeHandler.js';
+import { createBridge } from '../../src/shell/bridge.js';
+import { createHubRemote } from '../../src/shell/hubRemote.js';
 import { createChromiumPlatform } from '../../src/shell/platform/chromium.js';
 import type { MainWindow } from '../../src/shell/platform/types.js';
 import { handleRawPrint } from '../../src/shell/rawPrint.js';
 import { createReceiptPrinter } from '../../src/shell/receiptPrint.js';
+import { createMemorySecretBox } from '../../src/shell/secretBox.js';
 import { cupsPdfDir, cupsPdfMissing } from '../support/cupsPdf.js';
+import { memorySettings } from '../support/shellFakes.js';
 
 const CHROMIUM = process.env.VANTRESO_BROWSER ?? '/usr/bin/chromium';
 
@@ -117,19 +120,46 @@ describe.skipIf(skip !== null)(
         minHeight: 300,
         capturedKeys: [],
       });
-      window.setBridgeHandler(
-        createMinimalBridgeHandler({
-          setMode: () => {},
-          resetMode: () => {},
-          version: () => platform.app.version,
-          reload: () => {},
-          quit: () => {},
-          relaunch: () => {},
-          openHubConnectPage: () => false,
-          printing: printer,
-          printRawTcp: handleRawPrint,
-        }),
-      );
+      // The shell's own bridge; the hub side answers as on a till with no hub of its own.
+      const settings = memorySettings();
+      const remote = createHubRemote({
+        settings,
+        secretBox: createMemorySecretBox(),
+        requestJson: () => new Promise(() => {}),
+        cloudApi: 'http://127.0.0.1:9',
+        cloudBases: () => [origin],
+        networkInterfaces: () => ({}),
+        hostName: () => 'till-1',
+        isLocalHubRunning: () => false,
+        getWindow: () => window,
+        switchWindow: async () => {},
+        loadConnectHubPage: () => false,
+        getCloudUrlForSavedMode: () => origin,
+        probeCloudForManualReturn: async () => ({ ok: true }),
+        showCloudUnavailable: async () => {},
+      });
+      const bridge = createBridge({
+        version: platform.app.version,
+        settings,
+        remote,
+        firewall: {
+          firewallStatus: async () => ({ supported: false, rule: 'unsupported' }),
+          openFirewall: async () => ({ ok: false }),
+        },
+        getHub: () => null,
+        getHubStartError: () => null,
+        getCloudSync: () => null,
+        networkInterfaces: () => ({}),
+        platform: 'linux',
+        handleRawPrint,
+        setMode: () => {},
+        resetMode: () => {},
+        reload: () => {},
+        quit: () => {},
+        relaunch: () => {},
+        printing: printer,
+      });
+      window.setBridgeHandler(bridge.handle);
       await window.load(`${origin}/pos`);
     }, 60_000);
 
@@ -189,56 +219,3 @@ describe.skipIf(skip !== null)(
     });
   },
 );
-
-describe('the print members of the bridge handler', () => {
-  const actions = {
-    setMode: () => {},
-    resetMode: () => {},
-    version: () => '1.0.27',
-    reload: () => {},
-    quit: () => {},
-    relaunch: () => {},
-    openHubConnectPage: () => true,
-  };
-  const call = (member: string, args: unknown[]) => ({
-    callerUrl: 'https://pos.test/',
-    member,
-    args,
-  });
-
-  it.each([
-    ['printReceipt', ['<p>x</p>', { paperWidth: '58mm' }], ['<p>x</p>', { paperWidth: '58mm' }]],
-    ['listPrinters', [], []],
-    ['lastPrintDiagnostic', [], []],
-    ['printRawTcp', [{ ip: '127.0.0.1', dataBase64: '' }], [{ ip: '127.0.0.1', dataBase64: '' }]],
-  ])('hands %s to the printing side with its arguments', async (member, args, passed) => {
-    const seen: unknown[][] = [];
-    const record =
-      <T>(answer: T) =>
-      (...given: unknown[]): T => {
-        seen.push(given);
-        return answer;
-      };
-    const handler = createMinimalBridgeHandler({
-      ...actions,
-      printing: {
-        printReceipt: record(Promise.resolve({ success: true, error: null })),
-        listPrinters: record(Promise.resolve([])),
-        lastPrintDiagnostic: record(null),
-      },
-      printRawTcp: record(Promise.resolve({ success: true, error: null })),
-    });
-    await handler(call(member, args));
-    expect(seen).toEqual([passed]);
-  });
-
-  it.each(['printReceipt', 'listPrinters', 'lastPrintDiagnostic', 'printRawTcp'])(
-    'answers %s with "not_available" when the shell has no printing',
-    (member) => {
-      expect(createMinimalBridgeHandler(actions)(call(member, []))).toEqual({
-        ok: false,
-        error: 'not_available',
-      });
-    },
-  );
-});

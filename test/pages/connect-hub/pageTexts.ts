@@ -2,22 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
-export const LOCALES = [
-  'en',
-  'ar',
-  'de',
-  'el',
-  'es',
-  'fr',
-  'hi',
-  'it',
-  'ja',
-  'pt-BR',
-  'ru',
-  'tr',
-  'uk',
-  'zh',
-];
+export { LOCALES } from '../../../src/shell/locale.js';
 export const KEYS = [
   'title',
   'heading',
