@@ -173,6 +173,19 @@ describe('the updater', () => {
     expect(events.length).toBe(before);
   });
 
+  it('offers a version an earlier run unpacked but never installed without fetching it again', async () => {
+    offer('0.2.0');
+    const first = updater();
+    expect(await (await first.u.checkForUpdates()).download).toBe(true);
+    // The next start, after a kill before the quit that would have installed it.
+    feed.served = Buffer.alloc(0);
+    const { u, events } = updater();
+    expect(await (await u.checkForUpdates()).download).toBe(true);
+    expect(events).toEqual([{ type: 'update-downloaded', version: '0.2.0' }]);
+    expect(u.installOnQuit()).toBe('0.2.0');
+    expect(readCurrent(dir)).toEqual({ version: '0.2.0', previous: '0.1.0', trial: true });
+  });
+
   it('answers an offer of the running version as no update', async () => {
     offer('0.1.0');
     const { u, events } = updater();

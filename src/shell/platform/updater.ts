@@ -18,7 +18,7 @@ import {
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { installArchive, writeCurrent } from '../installLayout.js';
+import { installArchive, isCompleteVersion, writeCurrent } from '../installLayout.js';
 import {
   ERR_BAD_SIGNATURE,
   isNewerVersion,
@@ -326,6 +326,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
     // What is offered is already waiting to be installed.
     if (downloadedVersion !== null && !isNewerVersion(manifest.version, downloadedVersion)) {
       return { version: downloadedVersion, download: Promise.resolve(true) };
+    }
+    // An earlier run unpacked it and ended before its quit could install it (a power cut, a
+    // kill): it waits complete beside the running version, so it is not fetched again.
+    if (downloadedVersion === null && isCompleteVersion(installDir, manifest.version)) {
+      downloadedVersion = manifest.version;
+      emit({ type: 'update-downloaded', version: manifest.version });
+      return { version: manifest.version, download: Promise.resolve(true) };
     }
     emit({ type: 'update-available', version: manifest.version });
     return { version: manifest.version, download: startDownload(manifest) };
