@@ -254,8 +254,10 @@ export async function runShell(deps: ShellDeps = {}): Promise<Shell | null> {
     quit: () => void app.quit(0),
     relaunch: () => void app.relaunch(),
     // Calls come only from pages the window shows; one it would never navigate to gets nothing.
-    // Before its first page the window has none (empty or about:blank), which only the shell fills.
-    isAllowedCaller: (url) => url === '' || url === 'about:blank' || addresses.mayNavigate(url),
+    // Before its first page the window has no address, and nothing runs there. A blank document
+    // is refused: any window the page opened can turn the main window into one of its own origin
+    // and script it.
+    isAllowedCaller: (url) => url === '' || addresses.mayNavigate(url),
     log,
   });
 

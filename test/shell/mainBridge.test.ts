@@ -94,6 +94,20 @@ describe('the bridge as the shell composes it', () => {
     expect(await window.callBridge('hubStatus')).toBeUndefined();
   });
 
+  it.each([
+    ['a blank document, which another window can write into', 'about:blank'],
+    [
+      'a document of its own that a page made',
+      'blob:http://127.0.0.1:9/3c8e1f0a-0000-4000-8000-000000000000',
+    ],
+  ])('answers nothing to %s', async (_name, address) => {
+    const { platform } = await start();
+    const window = platform.window!;
+    await window.load(address);
+    expect(await window.callBridge('version')).toBeUndefined();
+    expect(await window.callBridge('hubEnable', true)).toBeUndefined();
+  });
+
   /** A free port, found by letting the system choose one and closing it again. */
   async function freePort(): Promise<number> {
     const probe = createServer();

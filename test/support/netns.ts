@@ -24,15 +24,18 @@ function ip(args: string[]): { ok: boolean; error: string } {
   };
 }
 
-/** Builds the LAN, or gives the reason it cannot be built here. */
-export function makeLan(tag: string): TwoPcLan | string {
+/**
+ * Builds the LAN, or gives the reason it cannot be built here. Suites that may run at the same
+ * time as others pass a third octet of their own, so their addresses never collide.
+ */
+export function makeLan(tag: string, thirdOctet?: number): TwoPcLan | string {
   const suffix = `${tag}${process.pid % 100_000}`;
   const hubNs = `vthub-${suffix}`;
   const tillNs = `vttill-${suffix}`;
   // Interface names are at most 15 characters.
   const hubIf = `vh${suffix}`.slice(0, 15);
   const tillIf = `vt${suffix}`.slice(0, 15);
-  const octet = 16 + (process.pid % 200);
+  const octet = thirdOctet ?? 16 + (process.pid % 200);
   const hubIp = `10.213.${octet}.1`;
   const tillIp = `10.213.${octet}.2`;
 

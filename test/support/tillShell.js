@@ -7,14 +7,33 @@
 //   { op: 'check' }         one remote hub check now; answers its record
 //   { op: 'cloud', ok }     the stand-in cloud answers (true) or fails its health check (false)
 //   { op: 'settings' }      the saved hub address and whether a hub token is kept
-import { mkdirSync, writeFileSync } from 'node:fs';
+//   { op: 'bases' }         the stand-in cloud's and the foreign site's addresses
+//   { op: 'load', url }     the shell itself loads an address into the main window
+//   { op: 'frameEval', prefix, script }  runs a script in the first sub-frame whose address
+//                           begins with the prefix
+//   { op: 'pages' }         the addresses of every page the browser has open
+//   { op: 'hits' }          the requests the foreign site received so far
+// A second argument names a JSON file of extra pages by path: the stand-in cloud serves them
+// ahead of its own answers, and so does a foreign site on another port of the same loopback.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { runShell } from '../../dist/shell/main.js';
 
+const extraPages = process.argv[3] ? JSON.parse(readFileSync(process.argv[3], 'utf8')) : {};
+const pathOf = (req) => (req.url ?? '/').split('?')[0];
+const servePage = (res, html) => {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(html);
+};
+
 let cloudUp = true;
 const cloud = createServer((req, res) => {
+  if (extraPages[pathOf(req)] !== undefined) {
+    servePage(res, extraPages[pathOf(req)]);
+    return;
+  }
   if (req.url === '/healthz') {
     res.writeHead(cloudUp ? 200 : 503, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ ok: cloudUp }));
@@ -49,6 +68,22 @@ const cloud = createServer((req, res) => {
 });
 await new Promise((done) => cloud.listen(0, '127.0.0.1', done));
 const cloudBase = `http://127.0.0.1:${cloud.address().port}`;
+
+// Another web origin: every request it gets is kept, body included, for the test to read.
+const foreignHits = [];
+const foreign = createServer((req, res) => {
+  let body = '';
+  req.on('data', (chunk) => {
+    if (body.length < 65_536) body += chunk.toString();
+  });
+  req.on('end', () => {
+    if (foreignHits.length < 10_000) foreignHits.push({ method: req.method, url: req.url, body });
+    if (extraPages[pathOf(req)] !== undefined) servePage(res, extraPages[pathOf(req)]);
+    else res.writeHead(204).end();
+  });
+});
+await new Promise((done) => foreign.listen(0, '127.0.0.1', done));
+const foreignBase = `http://127.0.0.1:${foreign.address().port}`;
 
 // The test owns this folder and removes it once the till has ended.
 const home = process.argv[2];
@@ -94,6 +129,31 @@ async function carryOut(command) {
         remoteUrl: shell.settings.get('hub.remoteUrl', null),
         tokenKept: shell.remote.getRemoteHubToken() !== null,
       };
+    case 'bases':
+      return { cloud: cloudBase, foreign: foreignBase };
+    case 'load':
+      await window()?.load(command.url);
+      return window()?.url() ?? '';
+    case 'frameEval': {
+      const frame = window()
+        ?.page.frames()
+        .find((f) => f !== window()?.page.mainFrame() && f.url().startsWith(command.prefix));
+      if (!frame) throw new Error('no such frame');
+      let timer;
+      const limit = new Promise((_, fail) => {
+        timer = setTimeout(() => fail(new Error('script timed out')), 30_000);
+      });
+      return Promise.race([frame.evaluate(command.script), limit]).finally(() =>
+        clearTimeout(timer),
+      );
+    }
+    case 'pages':
+      return window()
+        ?.page.context()
+        .pages()
+        .map((page) => page.url());
+    case 'hits':
+      return foreignHits;
     default:
       throw new Error('unknown command');
   }
@@ -101,6 +161,7 @@ async function carryOut(command) {
 
 process.once('SIGTERM', () => {
   cloud.close();
+  foreign.close();
   void shell.platform.app.quit(0);
 });
 

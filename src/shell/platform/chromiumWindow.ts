@@ -18,6 +18,7 @@ import type {
 export const ERROR_PAGE_PREFIX = 'chrome-error://';
 export const MSG_NOT_AVAILABLE = 'not available';
 export const MSG_SCRIPT_TIMED_OUT = 'script timed out';
+export const LOG_NAVIGATION_REFUSED = 'navigation refused';
 const ANSWER_MESSAGE_MAX = 200;
 
 type Listeners = { [E in keyof MainWindowEvents]: Set<MainWindowEvents[E]> };
@@ -79,6 +80,8 @@ export async function createChromiumWindow(
   const passedRequests = new Set<string>();
   let commitWaiters: (() => void)[] = [];
   let mainFrameFailures = 0;
+  // The last page the window committed that passed the rule, where a refused document sends it.
+  let lastPage = '';
   const releaseWaiters = () => {
     const waiting = commitWaiters;
     commitWaiters = [];
@@ -99,6 +102,9 @@ export async function createChromiumWindow(
   });
   await page.exposeBinding(KEY_BINDING, (source, input: unknown) => {
     if (source.page !== page || source.frame !== page.mainFrame()) return;
+    // Any script can call the binding, not only the key watch: a document the rule would not let
+    // into the window (a blank one another window wrote into) must not press the shell's keys.
+    if (!rule(source.frame.url())) return;
     const raw = (input ?? {}) as Record<string, unknown>;
     const key: KeyInput = {
       type: 'keyDown',
@@ -170,6 +176,14 @@ export async function createChromiumWindow(
     if (frame !== page.mainFrame()) return;
     const url = frame.url();
     if (url.startsWith(ERROR_PAGE_PREFIX)) return;
+    // The window's own blank start, before its first page, is nothing a page put there.
+    if (lastPage !== '' && refusedCommit(url)) {
+      log(LOG_NAVIGATION_REFUSED, url.slice(0, ANSWER_MESSAGE_MAX));
+      expectShellLoad(lastPage);
+      cdp.send('Page.navigate', { url: lastPage }).catch(() => {});
+      return;
+    }
+    lastPage = url;
     failedUrl = '';
     releaseWaiters();
     emit('did-navigate', url);
@@ -181,6 +195,18 @@ export async function createChromiumWindow(
     closed = true;
     emit('closed');
   });
+
+  /**
+   * A document that arrived without a request (a blank or blob document a page or a window it
+   * opened put there) never met the rule at the request stage, so it is judged when it commits.
+   */
+  function refusedCommit(url: string): boolean {
+    if (/^(https?|file):/i.test(url) || rule(url)) return false;
+    const index = shellLoads.indexOf(withoutFragment(url));
+    if (index < 0) return true;
+    shellLoads.splice(index, 1);
+    return false;
+  }
 
   function expectShellLoad(url: string): void {
     shellLoads.push(withoutFragment(url));

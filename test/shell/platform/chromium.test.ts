@@ -179,6 +179,30 @@ describe('navigation', { timeout: 60_000 }, () => {
     expect(other.hits).not.toContain('/outside');
   });
 
+  it.each([
+    ['a blank document', `location.href = 'about:blank'`],
+    [
+      'a blob document of its own',
+      `location.href = URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }))`,
+    ],
+  ])(
+    'sends the window back when the page puts %s in it without a request',
+    async (_name, script) => {
+      await window.load(cloud.url + '/pos');
+      await window.page.evaluate('window.__mark = 1');
+      committed.length = 0;
+      await window.page.evaluate(script).catch(() => {});
+      // Back on a fresh copy of the page it left: the mark is gone with the old document.
+      await until(
+        async () =>
+          window.page.url() === cloud.url + '/pos' &&
+          (await window.page.evaluate('window.__mark').catch(() => 1)) === undefined,
+        'the page back',
+      );
+      expect(committed.filter((url) => !url.startsWith(cloud.url))).toEqual([]);
+    },
+  );
+
   it('follows a page-started navigation the rule allows', async () => {
     await window.load(cloud.url + '/pos');
     await window.page.click('#inside');
@@ -256,6 +280,21 @@ describe('scripts, zoom and keys', { timeout: 60_000 }, () => {
     expect(
       await window.page.evaluate(() => (globalThis as unknown as { pageKeys: string[] }).pageKeys),
     ).toEqual(['Control', 'Control', 'b', 'x']);
+  });
+  it('takes no key reports from a document the navigation rule refuses', async () => {
+    const seen: string[] = [];
+    window.setKeyHandler((input) => {
+      seen.push(input.key);
+      return true;
+    });
+    const press = `__vantresoDesktopKey({ type: 'keyDown', key: 'Q', code: 'KeyQ', control: true, shift: true })`;
+    // The shell may load such a page itself; a script in it still presses nothing.
+    await window.load(other.url + '/outside');
+    await window.page.evaluate(press);
+    await window.load(cloud.url + '/pos');
+    await window.page.evaluate(press);
+    await until(() => seen.length > 0, 'the key from the allowed page');
+    expect(seen).toEqual(['Q']);
   });
 });
 
