@@ -145,6 +145,11 @@ export interface SimulatorOptions {
   port?: number;
   /** The stand-in POS web export served at the POS page addresses; dist/pos-web by default. */
   posWebDir?: string;
+  /** The session and CSRF cookie values, for suites that search for them; fixed ones by default. */
+  sessionValue?: string;
+  csrfValue?: string;
+  /** Gives the page's session cookies a lifetime, so the browser keeps them on disk as a signed-in till does. */
+  cookieMaxAgeSeconds?: number;
 }
 
 export interface CloudSimulator {
@@ -172,8 +177,8 @@ export interface CloudSimulator {
 
 const DEFAULT_POS_WEB_DIR = fileURLToPath(new URL('../../dist/pos-web', import.meta.url));
 const SESSION_COOKIE = 'vt_sid';
-const SESSION_VALUE = 'sim-session-4f1c';
-const CSRF_VALUE = 'sim-csrf-93ab';
+const DEFAULT_SESSION_VALUE = 'sim-session-4f1c';
+const DEFAULT_CSRF_VALUE = 'sim-csrf-93ab';
 const BASE_TIME = Date.UTC(2026, 0, 5, 9, 0, 0);
 const CUSTOMER_FIRST_NAMES = ['Amira', 'Bo', 'Chen', 'Dara', 'Eli', 'Farah', 'Goran', 'Hana'];
 const CUSTOMER_LAST_NAMES = ['Okafor', 'Lindqvist', 'Haddad', 'Moreau', 'Sato', 'Novak'];
@@ -392,6 +397,10 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
   const iterations = options.pinIterations ?? 10_000;
   const pinTag = pinDomainTag();
   const posWebDir = options.posWebDir ?? DEFAULT_POS_WEB_DIR;
+  const sessionValue = options.sessionValue ?? DEFAULT_SESSION_VALUE;
+  const csrfValue = options.csrfValue ?? DEFAULT_CSRF_VALUE;
+  const lifetime =
+    options.cookieMaxAgeSeconds === undefined ? '' : `; Max-Age=${options.cookieMaxAgeSeconds}`;
 
   const data: SimData = {
     clientId,
@@ -898,10 +907,10 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
     if (req.pathname.startsWith('/api/')) {
       const cookie = req.headers.cookie;
       const session = requireSession
-        ? cookieOf(cookie, SESSION_COOKIE) === SESSION_VALUE
+        ? cookieOf(cookie, SESSION_COOKIE) === sessionValue
         : typeof cookie === 'string' && cookie.trim() !== '';
       if (!session) return { status: 401, body: { error: 'unauthenticated' } };
-      if (requireSession && req.method !== 'GET' && req.headers['x-csrf-token'] !== CSRF_VALUE) {
+      if (requireSession && req.method !== 'GET' && req.headers['x-csrf-token'] !== csrfValue) {
         return { status: 403, body: { error: 'csrf_failed' } };
       }
     }
@@ -1003,8 +1012,8 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
     }
     const web = await posWebAnswer(posWebDir, req.method, req.pathname, {
       cookies: [
-        `${SESSION_COOKIE}=${SESSION_VALUE}; Path=/; HttpOnly; SameSite=Lax`,
-        `vt_csrf2=${CSRF_VALUE}; Path=/; SameSite=Lax`,
+        `${SESSION_COOKIE}=${sessionValue}; Path=/; HttpOnly; SameSite=Lax${lifetime}`,
+        `vt_csrf2=${csrfValue}; Path=/; SameSite=Lax${lifetime}`,
       ],
     });
     if (web !== null) {
@@ -1047,8 +1056,8 @@ export async function startCloudSimulator(options: SimulatorOptions = {}): Promi
     posUrl: `${url}/pos`,
     retailUrl: `${url}/retail`,
     port,
-    cookieHeader: `${SESSION_COOKIE}=${SESSION_VALUE}; theme=dark; vt_csrf2=${CSRF_VALUE}`,
-    csrf: CSRF_VALUE,
+    cookieHeader: `${SESSION_COOKIE}=${sessionValue}; theme=dark; vt_csrf2=${csrfValue}`,
+    csrf: csrfValue,
     data,
     requests,
     requestsTo: (matcher) => requests.filter((r) => matches(matcher, r)),

@@ -31,9 +31,15 @@ export function startPeer(
   args: string[],
   ready: RegExp,
   readyMs = 20_000,
+  options: { env?: Record<string, string>; detached?: boolean } = {},
 ): Promise<Peer> {
   const [program, argv] = lan.inNs(ns, process.execPath, args);
-  const child = spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+  // `detached` makes the program the leader of its own process group, for suites that kill it whole.
+  const child = spawn(program, argv, {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+    detached: options.detached === true,
+  });
   let output = '';
   let logs = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
