@@ -96,6 +96,16 @@ describe('the settings store', () => {
     expect(await readDoc()).toEqual({ mode: 'retail' });
   });
 
+  it('removes at opening the temporary files that writes cut short by a kill left, and nothing else', async () => {
+    const left = ['settings.json.0a1b2c3d4e5f.tmp', 'settings.json.ffffffffffff.tmp'];
+    const kept = ['settings.json.unreadable-17', 'secret.key', 'notes.tmp', 'settings.json.x.tmp'];
+    for (const name of [...left, ...kept]) await writeFile(join(dir, name), '{"mode":');
+    await writeFile(join(dir, SETTINGS_FILE), '{"mode":"pos"}');
+    const store = createSettingsStore({ dir });
+    expect(store.get('mode')).toBe('pos');
+    expect((await readdir(dir)).sort()).toEqual([SETTINGS_FILE, ...kept].sort());
+  });
+
   it('logs a failed write and keeps serving from memory', async () => {
     const lines: unknown[][] = [];
     const store = createSettingsStore({
