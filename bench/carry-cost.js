@@ -18,8 +18,12 @@ const KEY = 'bench-queue';
 const KINDS = ['orders', 'cash', 'shiftCloses'];
 const keyOf = (kind, e) => kind === 'orders' ? e.order && e.order.id : kind === 'cash' ? e.body && e.body.id : e.shiftId;
 const read = () => { try { return JSON.parse(localStorage.getItem(KEY)) || { orders: [], cash: [], shiftCloses: [] }; } catch { return { orders: [], cash: [], shiftCloses: [] }; } };
-window.__vtPosExportQueue = () => JSON.stringify({ version: 1, ...read() });
+// Work handed to this page counts as sent at once, as on a page whose API answers at once: the
+// shell lets carried work go only once the page's queue no longer holds it.
+let sent = false;
+window.__vtPosExportQueue = () => sent ? null : JSON.stringify({ version: 1, ...read() });
 window.__vtPosImportQueue = (text) => {
+  sent = true;
   const record = JSON.parse(text);
   const queue = read();
   let added = 0;

@@ -51,6 +51,7 @@ export const LOG_NOT_DELIVERED = 'carried unsent work not delivered yet';
 export const LOG_IDENTITY_HANDED = 'cashier handed to the new page';
 export const LOG_DELIVERY_OVERTAKEN =
   'carried unsent work kept: the page was being left as it took it';
+export const LOG_DELIVERY_SETTLED = 'carried unsent work left the page queue';
 
 export interface QueueCarryOptions {
   window: WindowSource;
@@ -179,6 +180,17 @@ export function createQueueCarry(options: QueueCarryOptions): QueueCarry {
     return answer === QUERY_TIMED_OUT ? null : answer;
   }
 
+  /** The page's queue as its export gives it now; undefined when the page did not answer. */
+  async function pageQueue(win: ShellWindow): Promise<CarriedRecord | null | undefined> {
+    let answer: unknown;
+    try {
+      answer = await askPage(win, EXPORT_SCRIPT, CARRY_READ_TIMEOUT_MS, scheduler);
+    } catch {
+      return undefined;
+    }
+    return answer === QUERY_TIMED_OUT ? undefined : parseExport(answer);
+  }
+
   const deliverCarriedQueue = createDeliverySeries(
     getWindow,
     scheduler,
@@ -186,13 +198,34 @@ export function createQueueCarry(options: QueueCarryOptions): QueueCarry {
     () => {
       // The copy handed over is taken once per series: only what this page was offered is
       // removed when it accepts, never work carried while the series ran.
-      const delivered = mergeCarried(storedQueue(), null);
+      let delivered: CarriedRecord | null = mergeCarried(storedQueue(), null);
+      let taken = false;
+
+      // A page's storage reaches the disk seconds or minutes after it took the work (the
+      // browser writes it back lazily), so a power cut in between would lose work the shell had
+      // already let go of. Work leaves the store only once the page's queue no longer holds it:
+      // its API took or refused it. Until then a repeated hand-over is harmless, as keys are kept.
+      async function settle(win: ShellWindow, url: string): Promise<boolean> {
+        const held = await pageQueue(win);
+        if (held === undefined || addressOf(getWindow()) !== url) return false;
+        const gone = removeDelivered(delivered, held);
+        if (gone) {
+          const left = removeDelivered(storedQueue(), gone);
+          if (left) settings.set(CARRIED_QUEUE_KEY, left);
+          else settings.delete(CARRIED_QUEUE_KEY);
+          delivered = removeDelivered(delivered, gone);
+          if (delivered) log(LOG_DELIVERY_SETTLED, countCarried(gone));
+        }
+        return delivered === null;
+      }
+
       return async () => {
         const win = getWindow();
         if (!win) return true;
-        const carriesBefore = queueCarries;
         const url = addressOf(win);
-        const answer = await tryQueue(win, delivered);
+        if (taken) return settle(win, url);
+        const carriesBefore = queueCarries;
+        const answer = await tryQueue(win, delivered as CarriedRecord);
         if (
           importTaken(answer) &&
           (queueCarries !== carriesBefore || addressOf(getWindow()) !== url)
@@ -201,11 +234,9 @@ export function createQueueCarry(options: QueueCarryOptions): QueueCarry {
           return false;
         }
         if (importTaken(answer)) {
-          const left = removeDelivered(storedQueue(), delivered);
-          if (left) settings.set(CARRIED_QUEUE_KEY, left);
-          else settings.delete(CARRIED_QUEUE_KEY);
           log(LOG_DELIVERED, answer);
-          return true;
+          taken = true;
+          return settle(win, url);
         }
         if (answer !== IMPORT_NOT_READY) log(LOG_NOT_DELIVERED, answer);
         return false;

@@ -3,7 +3,7 @@
  * member `enabled` of object `hub`). Reads come from memory; every change rewrites the file
  * atomically, one write at a time, so a crash leaves the old document or the new one.
  */
-import { readFileSync, renameSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writePrivateFileAtomic } from './programRunner.js';
 
@@ -12,6 +12,9 @@ export const LOG_SETTINGS_UNREADABLE = 'settings file unreadable; kept aside as'
 export const LOG_SETTINGS_WRITE_FAILED = 'settings write failed';
 
 type Rec = Record<string, unknown>;
+
+/** The temporary names of the atomic write: `settings.json.<12 hex digits>.tmp`. */
+const LEFT_TEMPORARY = /^settings\.json\.[0-9a-f]{12}\.tmp$/;
 
 export interface SettingsStore {
   get<T = unknown>(key: string, fallback?: T): T;
@@ -64,11 +67,32 @@ function readDocument(file: string, log: SettingsStoreOptions['log'], now: () =>
   return {};
 }
 
+/**
+ * A write cut short by a crash leaves its temporary file beside the settings; each such crash would
+ * add one more. The store is opened under the single-instance lock, so none of them is still
+ * being written.
+ */
+function removeLeftTemporaries(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!LEFT_TEMPORARY.test(name)) continue;
+    try {
+      unlinkSync(join(dir, name));
+    } catch {}
+  }
+}
+
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const file = join(options.dir, SETTINGS_FILE);
   const log = options.log;
   const writeFile = options.writeFile ?? writePrivateFileAtomic;
   const doc = readDocument(file, log, options.now ?? Date.now);
+  removeLeftTemporaries(options.dir);
   let writing: Promise<void> = Promise.resolve();
   let dirty = false;
 

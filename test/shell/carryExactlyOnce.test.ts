@@ -288,6 +288,12 @@ async function play(steps: Step[]): Promise<void> {
   if (app.win.url() !== CLOUD_PAGE) await app.failover.switchWindowTo(CLOUD_PAGE, 'cloud back');
   await pass(app, 62_000);
   await pos.flush(CLOUD_PAGE);
+  // Carried work leaves the store once a page's queue has let go of it. This page takes work it
+  // already sent again when it is handed over after a reload, and sends it again under its key.
+  await app.win.reload();
+  await pass(app, 1000);
+  await pos.flush(CLOUD_PAGE);
+  await pass(app, 4000);
   for (let i = 0; i < 5; i++) await hub.replay.replayAll();
 
   const cloudOrders = sim.data.orders.filter((o) => String(o.saleKey ?? '').startsWith(`r${run}-`));

@@ -5,6 +5,7 @@ import {
   LOG_CARRYING,
   LOG_DELIVERED,
   LOG_DELIVERY_OVERTAKEN,
+  LOG_DELIVERY_SETTLED,
   LOG_IDENTITY_HANDED,
   LOG_IDENTITY_READ_FAILED,
   LOG_NOT_DELIVERED,
@@ -221,7 +222,11 @@ describe('delivering carried work', () => {
 
   describe('a page left while it takes the work', () => {
     function slowImport() {
-      const state = { release: (_v: unknown) => {}, offered: null as unknown };
+      const state = {
+        release: (_v: unknown) => {},
+        offered: null as unknown,
+        holds: [sale('a'), sale('late')],
+      };
       const make = () =>
         page({
           __vtPosImportQueue: (text: string) => {
@@ -230,7 +235,7 @@ describe('delivering carried work', () => {
               state.release = resolve;
             });
           },
-          __vtPosExportQueue: () => JSON.stringify(record([sale('a'), sale('late')])),
+          __vtPosExportQueue: () => JSON.stringify(record(state.holds)),
         });
       return { state, make };
     }
@@ -265,6 +270,7 @@ describe('delivering carried work', () => {
       await run(500);
       // Work carried by another route into the store (a restarted app's record) stays.
       settings.set(CARRIED_QUEUE_KEY, record([sale('a'), sale('other')]));
+      state.holds = [];
       state.release({});
       await run(500);
       expect(settings.get(CARRIED_QUEUE_KEY)).toEqual(record([sale('other')]));
@@ -297,6 +303,66 @@ describe('delivering carried work', () => {
     });
   });
 
+  // The browser writes a page's storage back to disk lazily, seconds or minutes after the
+  // page took the work: a power cut in between must not find the work gone from the store too.
+  describe('work a page took but has not sent', () => {
+    function holdingPage() {
+      const state = { holds: [] as unknown[] };
+      const make = () =>
+        page({
+          __vtPosImportQueue: (text: string) => {
+            state.holds = JSON.parse(text).orders;
+            return { added: state.holds.length };
+          },
+          __vtPosExportQueue: () =>
+            state.holds.length === 0 ? null : JSON.stringify(record(state.holds)),
+        });
+      return { state, make };
+    }
+
+    it('stays carried until the page has sent it, then leaves the store', async () => {
+      const { state, make } = holdingPage();
+      const { carry, settings, lines, run } = setup(make, HUB);
+      settings.set(CARRIED_QUEUE_KEY, record([sale('a'), sale('b')]));
+      void carry.deliverCarriedQueue();
+      await run(6000);
+      expect(settings.get(CARRIED_QUEUE_KEY)).toEqual(record([sale('a'), sale('b')]));
+      expect(carry.pendingCarried().map((item) => item.id)).toEqual(['a', 'b']);
+      state.holds = [sale('b')];
+      await run(2000);
+      expect(settings.get(CARRIED_QUEUE_KEY)).toEqual(record([sale('b')]));
+      expect(lines).toContainEqual([LOG_DELIVERY_SETTLED, 1]);
+      state.holds = [];
+      await run(2000);
+      expect(settings.get(CARRIED_QUEUE_KEY)).toBeUndefined();
+    });
+
+    it('stays carried for the next page when this one never sends it', async () => {
+      const { make } = holdingPage();
+      const { carry, settings, run } = setup(make, HUB);
+      settings.set(CARRIED_QUEUE_KEY, record([sale('a')]));
+      const series = carry.deliverCarriedQueue();
+      await run(62_000);
+      await series;
+      expect(settings.get(CARRIED_QUEUE_KEY)).toEqual(record([sale('a')]));
+    });
+
+    it('keeps the work while the page does not answer its export', async () => {
+      const { carry, settings, run } = setup(
+        () =>
+          page({
+            __vtPosImportQueue: () => ({}),
+            __vtPosExportQueue: () => new Promise(() => {}),
+          }),
+        HUB,
+      );
+      settings.set(CARRIED_QUEUE_KEY, record([sale('a')]));
+      void carry.deliverCarriedQueue();
+      await run(10_000);
+      expect(settings.get(CARRIED_QUEUE_KEY)).toEqual(record([sale('a')]));
+    });
+  });
+
   it('runs one series per page: a new page gets its own once the old one sees the move', async () => {
     const taken: string[] = [];
     const { carry, settings, win, run } = setup(
@@ -321,7 +387,9 @@ describe('delivering carried work', () => {
     await run(2500);
     await Promise.all([first, second]);
     expect(taken).toEqual([CLOUD]);
-    expect(win.evaluations).toHaveLength(2);
+    expect(win.evaluations.filter((script) => script.includes('__vtPosImportQueue'))).toHaveLength(
+      2,
+    );
     expect(settings.get(CARRIED_QUEUE_KEY)).toBeUndefined();
   });
 

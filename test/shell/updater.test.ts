@@ -95,14 +95,14 @@ function offer(version: string, options: { served?: Buffer; padding?: number } =
   feed.manifest = signedManifest(feed.archive, version);
 }
 
-function updater() {
+function updater(log: (line: string) => void = () => {}) {
   const events: UpdaterEvent[] = [];
   const u = createUpdater({
     feedUrl: `${feed.url}/manifest.json`,
     publicKey: maker.publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
     installDir: dir,
     runningVersion: '0.1.0',
-    log: () => {},
+    log,
     sleep: async () => {},
   });
   u.on((event) => events.push(event));
@@ -137,6 +137,17 @@ describe('the updater', () => {
     expect(events.at(-1)).toEqual({ type: 'update-downloaded', version: '0.2.0' });
   });
 
+  it('writes its progress lines without a prefix of its own, which the app log adds', async () => {
+    offer('0.2.0', { padding: 600_000 });
+    feed.cutAfter = { bytes: 250_000, times: 1 };
+    const lines: string[] = [];
+    const { u } = updater((line) => lines.push(line));
+    expect(await (await u.checkForUpdates()).download).toBe(true);
+    expect(lines).toContain('update 0.2.0 download broke off; trying again');
+    expect(lines).toContain('update 0.2.0 download 100%');
+    expect(lines.filter((line) => line.includes('[hub]'))).toEqual([]);
+  });
+
   it('takes up the part a killed app left behind instead of starting the download again', async () => {
     offer('0.2.0', { padding: 600_000 });
     const manifest = feed.manifest as { sha256: string };
@@ -160,6 +171,19 @@ describe('the updater', () => {
     expect(again.version).toBe('0.2.0');
     expect(await again.download).toBe(true);
     expect(events.length).toBe(before);
+  });
+
+  it('offers a version an earlier run unpacked but never installed without fetching it again', async () => {
+    offer('0.2.0');
+    const first = updater();
+    expect(await (await first.u.checkForUpdates()).download).toBe(true);
+    // The next start, after a kill before the quit that would have installed it.
+    feed.served = Buffer.alloc(0);
+    const { u, events } = updater();
+    expect(await (await u.checkForUpdates()).download).toBe(true);
+    expect(events).toEqual([{ type: 'update-downloaded', version: '0.2.0' }]);
+    expect(u.installOnQuit()).toBe('0.2.0');
+    expect(readCurrent(dir)).toEqual({ version: '0.2.0', previous: '0.1.0', trial: true });
   });
 
   it('answers an offer of the running version as no update', async () => {

@@ -22,9 +22,17 @@ export interface ShellProcess {
   stop(): Promise<void>;
 }
 
+export interface ShellProcessOptions {
+  /** The script to run instead of the built shell, e.g. an install's launcher. */
+  entry?: string;
+  /** Its own process group, so a suite can kill it and everything it started at once. */
+  detached?: boolean;
+}
+
 export function startShellProcess(
   args: string[],
   env: Record<string, string | undefined>,
+  options: ShellProcessOptions = {},
 ): ShellProcess & { devtoolsPort: Promise<number> } {
   const devtoolsPort = freePort();
   let child: ChildProcess | null = null;
@@ -37,8 +45,9 @@ export function startShellProcess(
     markExited = done;
   });
   const started = devtoolsPort.then((port) => {
-    child = spawn(process.execPath, [ENTRY, '--headless', ...args], {
+    child = spawn(process.execPath, [options.entry ?? ENTRY, '--headless', ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: options.detached ?? false,
       env: { ...process.env, ...env, VANTRESO_DEVTOOLS_PORT: String(port) },
     });
     const take = (chunk: Buffer) => {

@@ -18,7 +18,7 @@ import {
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { installArchive, writeCurrent } from '../installLayout.js';
+import { installArchive, isCompleteVersion, writeCurrent } from '../installLayout.js';
 import {
   ERR_BAD_SIGNATURE,
   isNewerVersion,
@@ -165,7 +165,8 @@ async function hashOf(path: string): Promise<string> {
 export function createUpdater(options: UpdaterOptions): Updater {
   const { feedUrl, installDir, runningVersion } = options;
   const key = publicKeyFrom(options.publicKey);
-  const log = options.log ?? ((line: string) => console.log(line));
+  // The app's log adds the "[hub]" prefix of its lines itself.
+  const log = options.log ?? ((line: string) => console.log(`[hub] ${line}`));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const listeners = new Set<(event: UpdaterEvent) => void>();
   let downloadedVersion: string | null = null;
@@ -217,7 +218,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
           const tenth = Math.floor((received * 10) / manifest.size);
           if (tenth !== lastTenth) {
             lastTenth = tenth;
-            log(`[hub] update ${manifest.version} download ${tenth * 10}%`);
+            log(`update ${manifest.version} download ${tenth * 10}%`);
           }
           if (!out.write(chunk)) {
             res.pause();
@@ -255,7 +256,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         }
       }
       if (attempt === DOWNLOAD_TRIES) throw new Error(lastError);
-      log(`[hub] update ${manifest.version} download broke off; trying again`);
+      log(`update ${manifest.version} download broke off; trying again`);
       await sleep(2000 * attempt);
     }
     if (sizeOf(part) !== manifest.size) throw new Error(ERR_DOWNLOAD_TRUNCATED);
@@ -325,6 +326,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
     // What is offered is already waiting to be installed.
     if (downloadedVersion !== null && !isNewerVersion(manifest.version, downloadedVersion)) {
       return { version: downloadedVersion, download: Promise.resolve(true) };
+    }
+    // An earlier run unpacked it and ended before its quit could install it (a power cut, a
+    // kill): it waits complete beside the running version, so it is not fetched again.
+    if (downloadedVersion === null && isCompleteVersion(installDir, manifest.version)) {
+      downloadedVersion = manifest.version;
+      emit({ type: 'update-downloaded', version: manifest.version });
+      return { version: manifest.version, download: Promise.resolve(true) };
     }
     emit({ type: 'update-available', version: manifest.version });
     return { version: manifest.version, download: startDownload(manifest) };
