@@ -9,6 +9,7 @@ import {
   NOT_A_HUB_SCRIPT,
   onHubPc,
   type Peer,
+  startHubPc,
   startPeer,
 } from '../support/twoPcs.js';
 
@@ -38,24 +39,7 @@ describe.skipIf(refusal !== null)('a till joining the hub of another PC', () => 
     lan = made;
     const net = made;
     dir = mkdtempSync(join(tmpdir(), 'vantreso-two-pcs-'));
-    hubPc = await startPeer(
-      net,
-      net.hubNs,
-      [
-        resolve('dist/hub/standalone.js'),
-        '--dir',
-        dir,
-        '--port',
-        '8123',
-        '--client-id',
-        'biz-1',
-        '--branch-id',
-        'br-1',
-        '--no-sync',
-      ],
-      /THE JOIN CODE: [0-9]{6}/,
-    );
-    joinCode = /THE JOIN CODE: ([0-9]{6})/.exec(hubPc.output())?.[1] ?? '';
+    ({ peer: hubPc, joinCode } = await startHubPc(net, dir));
     // Something on the hub PC that answers HTTP but is no hub.
     notHub = await startPeer(net, net.hubNs, ['-e', NOT_A_HUB_SCRIPT(8124)], /ready/);
     till = await startPeer(net, net.tillNs, [resolve('test/support/tillProcess.js')], /till ready/);

@@ -10,6 +10,7 @@ import {
   NOT_A_HUB_SCRIPT,
   onHubPc,
   type Peer,
+  startHubPc,
   startPeer,
 } from '../support/twoPcs.js';
 
@@ -52,17 +53,7 @@ describe.skipIf(refusal !== null)(
       mkdirSync(posOut);
       writeFileSync(join(posOut, 'index.html'), HUB_PAGE);
       mkdirSync(join(dir, 'till'));
-      hubPc = await startPeer(
-        lan,
-        lan.hubNs,
-        [
-          resolve('dist/hub/standalone.js'),
-          ...['--dir', join(dir, 'hub'), '--port', '8123', '--pos-out', posOut],
-          ...['--client-id', 'biz-1', '--branch-id', 'br-1', '--no-sync'],
-        ],
-        /THE JOIN CODE: [0-9]{6}/,
-      );
-      joinCode = /THE JOIN CODE: ([0-9]{6})/.exec(hubPc.output())?.[1] ?? '';
+      ({ peer: hubPc, joinCode } = await startHubPc(lan, join(dir, 'hub'), posOut));
       notHub = await startPeer(lan, lan.hubNs, ['-e', NOT_A_HUB_SCRIPT(8124)], /ready/);
       till = await startPeer(
         lan,

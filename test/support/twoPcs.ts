@@ -4,6 +4,7 @@
  * loopback, and a JSON-line command channel to a till process.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { makeLan, type TwoPcLan } from './netns.js';
 
@@ -80,6 +81,29 @@ export function startPeer(
 }
 
 /** Runs a short module script on the hub PC (its own loopback) and gives what it printed as JSON. */
+/**
+ * The standalone hub of the hub PC on port 8123 of its namespace (identity biz-1/br-1, no cloud
+ * sync), with the join code read off its banner.
+ */
+export async function startHubPc(
+  lan: Pick<TwoPcLan, 'inNs' | 'hubNs'>,
+  dataDir: string,
+  posOut?: string,
+): Promise<{ peer: Peer; joinCode: string }> {
+  const peer = await startPeer(
+    lan,
+    lan.hubNs,
+    [
+      resolve('dist/hub/standalone.js'),
+      ...['--dir', dataDir, '--port', '8123'],
+      ...(posOut === undefined ? [] : ['--pos-out', posOut]),
+      ...['--client-id', 'biz-1', '--branch-id', 'br-1', '--no-sync'],
+    ],
+    /THE JOIN CODE: [0-9]{6}/,
+  );
+  return { peer, joinCode: /THE JOIN CODE: ([0-9]{6})/.exec(peer.output())?.[1] ?? '' };
+}
+
 export function onHubPc(lan: TwoPcLan, script: string): Promise<unknown> {
   const [program, argv] = lan.inNs(lan.hubNs, process.execPath, [
     '--input-type=module',

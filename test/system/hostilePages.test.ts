@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../src/shell/bridgeMembers.js';
 import { findBrowser } from '../support/headlessBrowser.js';
 import { makeLan, type TwoPcLan } from '../support/netns.js';
-import { commandChannel, lanRefusal, onHubPc, type Peer, startPeer } from '../support/twoPcs.js';
+import {
+  commandChannel,
+  lanRefusal,
+  onHubPc,
+  type Peer,
+  startHubPc,
+  startPeer,
+} from '../support/twoPcs.js';
 
 /**
  * Hostile pages against the whole desktop app: real headless Chromium inside the till's own
@@ -260,17 +267,7 @@ describe.skipIf(refusal !== null)('hostile pages in the desktop app', { timeout:
       '/takeover': TAKEOVER_PAGE,
     };
     writeFileSync(join(dir, 'pages.json'), JSON.stringify(pages));
-    hubPc = await startPeer(
-      lan,
-      lan.hubNs,
-      [
-        resolve('dist/hub/standalone.js'),
-        ...['--dir', join(dir, 'hub'), '--port', '8123', '--pos-out', posOut],
-        ...['--client-id', 'biz-1', '--branch-id', 'br-1', '--no-sync'],
-      ],
-      /THE JOIN CODE: [0-9]{6}/,
-    );
-    joinCode = /THE JOIN CODE: ([0-9]{6})/.exec(hubPc.output())?.[1] ?? '';
+    ({ peer: hubPc, joinCode } = await startHubPc(lan, join(dir, 'hub'), posOut));
     till = await startPeer(
       lan,
       lan.tillNs,
