@@ -180,6 +180,8 @@ export async function startShellE2e(options: {
   const lines: string[] = [];
   const env = {
     PATH: process.env.PATH,
+    // The app's browser reaches no host by name: Debian's Chromium otherwise asks Google's at start.
+    VANTRESO_BROWSER_NO_INTERNET: '1',
     // The open-at-login entry lands in the test's own folder, not the user's.
     HOME: root,
     XDG_CONFIG_HOME: join(root, 'config'),
